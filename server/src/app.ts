@@ -1,0 +1,134 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import cookie from '@fastify/cookie'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { openDb } from './db'
+import { Api } from './http/api'
+import { fail } from './http/envelope'
+import { type Settings, loadSessionSecret, settingsFromEnv } from './settings'
+import type { AppCtx } from './context'
+import { registerRoutes } from './routes'
+import { seedDemo } from './seed'
+import { startScheduler } from './scheduler'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    zorvex: AppCtx
+  }
+}
+
+export interface BuildOptions {
+  dataDir?: string
+  /** in-memory SQLite (tests) */
+  memory?: boolean
+  /** the built client; default <repo>/dist */
+  staticDir?: string
+  logger?: boolean
+  /** demo data on an empty database; default: on for a file database, off in memory */
+  seed?: boolean
+  /** the clock in ms; every phase and expiry decision reads it */
+  now?: () => number
+  settings?: Partial<Settings>
+  /** room upkeep timer; default: on for a file database, off in memory */
+  scheduler?: boolean
+}
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...settingsFromEnv(), ...opts.settings }
+  if (opts.dataDir) settings.dataDir = opts.dataDir
+  const memory = !!opts.memory
+  const dataDir = memory ? (opts.dataDir ?? null) : resolve(settings.dataDir)
+  const uploadDir = dataDir ? join(dataDir, 'uploads') : mkdtempSync(join(tmpdir(), 'zorvex-uploads-'))
+  mkdirSync(uploadDir, { recursive: true })
+
+  const db = await openDb({ dataDir, memory })
+  const app = Fastify({
+    logger: opts.logger ? { level: process.env.LOG_LEVEL || 'info' } : false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+  })
+  const now = opts.now ?? Date.now
+  const ctx: AppCtx = {
+    db, settings, now, nowSec: () => Math.floor(now() / 1000), dataDir, uploadDir, log: app.log,
+    hooks: { diamondSpend: [] },
+  }
+  app.decorate('zorvex', ctx)
+
+  await app.register(cookie, { secret: loadSessionSecret(dataDir) })
+  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 } })
+
+  // JSON, form-encoded and empty bodies are all accepted; the client uses the first two.
+  const defaultJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body !== 'string' || body.trim() === '') return done(null, {})
+    defaultJson(req, body, done)
+  })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    const out: Record<string, string> = Object.create(null)
+    for (const [k, v] of new URLSearchParams(String(body))) out[k] = v
+    done(null, { ...out })
+  })
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body === '' ? {} : String(body)))
+
+  const api = new Api()
+  registerRoutes(api, ctx)
+
+  const stamp = (env: ReturnType<typeof fail>) => ({
+    success: env.success, msg: env.msg, data: env.data, version: settings.appVersion, code: env.code ?? (env.success ? 200 : 400),
+  })
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const status = err.statusCode ?? 500
+    if (status >= 500) req.log.error(err)
+    let msg = '服务器繁忙，请稍后再试'
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') msg = '内容过大'
+    else if (status < 500) msg = '请求格式错误'
+    reply.code(status < 500 ? 200 : 500).send(stamp(fail(msg)))
+  })
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/index/*',
+    handler: async (req, reply) => {
+      const env = await api.dispatch(ctx, req, reply)
+      if (env) return reply.header('cache-control', 'no-store').send(stamp(env))
+    },
+  })
+
+  await app.register(fastifyStatic, {
+    root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny',
+    setHeaders: (res) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'")
+    },
+  })
+  const staticDir = opts.staticDir ?? join(repoRoot, 'dist')
+  if (existsSync(join(staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true })
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send('<p>The client is not built yet: run <code>npm run build</code>.</p>'))
+  }
+
+  if (opts.seed ?? !memory) await seedDemo(ctx)
+  if ((opts.scheduler ?? !memory) && settings.schedulerMs > 0) {
+    const stop = startScheduler(ctx)
+    app.addHook('onClose', async () => stop())
+  }
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+  return app
+}
+
+/** The latest verification code sent to a number (tests read codes only this way). */
+export async function readOutbox(app: FastifyInstance, mobile: string): Promise<string | null> {
+  const row = await app.zorvex.db.selectFrom('sms_outbox').select('code').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirst()
+  return row?.code ?? null
+}

@@ -1,0 +1,32 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from './db'
+import type { Settings } from './settings'
+import type { Tx } from './rules/ledger'
+
+/** A diamond spending or refund, announced inside its transaction (commission listens to it). */
+export interface SpendEvent {
+  userId: number
+  /** diamonds, positive */
+  amount: number
+  kind: 'spend' | 'refund'
+  refType: string
+  refId: number | null
+}
+
+export interface Hooks {
+  diamondSpend: Array<(trx: Tx, ev: SpendEvent, ctx: AppCtx) => Promise<void>>
+}
+
+/** Everything a route or rule needs; one per server instance. */
+export interface AppCtx {
+  db: Db
+  settings: Settings
+  /** the clock in ms (tests move it) */
+  now: () => number
+  /** the clock in whole seconds */
+  nowSec: () => number
+  dataDir: string | null
+  uploadDir: string
+  log: FastifyBaseLogger
+  hooks: Hooks
+}

@@ -1,0 +1,8 @@
+import type { Api } from '../http/api'
+import type { AppCtx } from '../context'
+import { accountRoutes } from './accounts'
+
+/** Every route module, in one list: add a new module here. */
+export function registerRoutes(api: Api, ctx: AppCtx) {
+  for (const register of [accountRoutes]) register(api, ctx)
+}

@@ -1,0 +1,74 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+/** Every setting of the server; each has a safe default. */
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  appVersion: string
+  maintenance: boolean
+  production: boolean
+  demoMobile: string
+  demoPassword: string
+  /** Absolute address the server is reached at (used to build absolute picture and invite addresses); empty means relative paths. */
+  publicUrl: string
+  /** Address of the registration page that invite QR codes point at; the invite code is appended. */
+  registerUrl: string
+  timeZone: string
+  /** Minutes between the end of a match and the publication of its results. */
+  settleDelayMinutes: number
+  /** Commission on a referred user's diamond spending, in percent, first and second level. */
+  commissionLevel1: number
+  commissionLevel2: number
+  /** Scheduler tick in ms; 0 disables it. */
+  schedulerMs: number
+  sessionDays: number
+  cookieSecure: boolean
+  uploadMaxBytes: number
+}
+
+const bool = (v: string | undefined, d: boolean) =>
+  v === undefined || v === '' ? d : ['1', 'true', 'yes', 'on'].includes(v.toLowerCase())
+const num = (v: string | undefined, d: number) => {
+  const n = Number(v)
+  return v === undefined || v === '' || !Number.isFinite(n) ? d : n
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    port: num(env.PORT, 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir: env.DATA_DIR || './data',
+    appVersion: env.APP_VERSION || '1.3.4',
+    maintenance: bool(env.MAINTENANCE, false),
+    production: env.NODE_ENV === 'production',
+    demoMobile: env.DEMO_MOBILE || '13800000000',
+    demoPassword: env.DEMO_PASSWORD || 'zorvex123',
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    registerUrl: env.REGISTER_URL || '/#/pages/login/register/register?invite_code=',
+    timeZone: env.TIME_ZONE || 'Asia/Shanghai',
+    settleDelayMinutes: num(env.SETTLE_DELAY_MINUTES, 10),
+    commissionLevel1: num(env.COMMISSION_LEVEL1, 10),
+    commissionLevel2: num(env.COMMISSION_LEVEL2, 5),
+    schedulerMs: num(env.SCHEDULER_MS, 30_000),
+    sessionDays: num(env.SESSION_DAYS, 30),
+    cookieSecure: bool(env.COOKIE_SECURE, false),
+    uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
+  }
+}
+
+/** The cookie-signing secret: generated once and kept in the data folder, never built in. */
+export function loadSessionSecret(dataDir: string | null): string {
+  if (!dataDir) return randomBytes(32).toString('hex')
+  mkdirSync(dataDir, { recursive: true })
+  const file = join(dataDir, 'session-secret')
+  if (existsSync(file)) {
+    const s = readFileSync(file, 'utf8').trim()
+    if (s.length >= 32) return s
+  }
+  const s = randomBytes(32).toString('hex')
+  writeFileSync(file, s + '\n', { mode: 0o600 })
+  return s
+}
