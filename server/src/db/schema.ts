@@ -1,4 +1,7 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
+
+/** a column with a database default: optional on insert */
+type D<T> = ColumnType<T, T | undefined, T>
 
 // Money: diamonds (credit1) and gold coins (credit2) are whole units; bonus and commission are cents.
 // Times are Unix seconds. Flags are 0/1 integers so the same code runs on SQLite and PostgreSQL.
@@ -7,25 +10,25 @@ export interface UsersTable {
   id: Generated<number>
   mobile: string
   password_hash: string
-  nick_name: string
-  avatar: string
-  gender: string
-  occupation: string
-  province: string
-  city: string
-  area: string
+  nick_name: D<string>
+  avatar: D<string>
+  gender: D<string>
+  occupation: D<string>
+  province: D<string>
+  city: D<string>
+  area: D<string>
   /** 0 active, 1 blocked */
-  blocked: number
-  credit1: number
-  credit2: number
-  bonus: number
-  commission: number
+  blocked: D<number>
+  credit1: D<number>
+  credit2: D<number>
+  bonus: D<number>
+  commission: D<number>
   invite_code: string
-  referrer_id: number | null
+  referrer_id: D<number | null>
   /** end of VIP membership; null when never a member */
-  vip_until: number | null
-  alipay_name: string
-  alipay_account: string
+  vip_until: D<number | null>
+  alipay_name: D<string>
+  alipay_account: D<string>
   created_at: number
 }
 
@@ -52,15 +55,15 @@ export interface SmsCodesTable {
   code_hash: string
   created_at: number
   expires_at: number
-  tries: number
-  used: number
+  tries: D<number>
+  used: D<number>
 }
 
 export interface LoginFailuresTable {
   mobile: string
-  fails: number
-  last_at: number
-  locked_until: number
+  fails: D<number>
+  last_at: D<number>
+  locked_until: D<number>
 }
 
 export interface LedgerTable {
@@ -73,11 +76,11 @@ export interface LedgerTable {
   balance_after: number
   /** signup, refund, purchase, recharge, vip, withdraw, withdraw_reject, commission, prize, seed … */
   kind: string
-  remark: string
-  ref_type: string
-  ref_id: number | null
+  remark: D<string>
+  ref_type: D<string>
+  ref_id: D<number | null>
   /** the user whose action caused this row (commission) */
-  related_user_id: number | null
+  related_user_id: D<number | null>
   created_at: number
 }
 
@@ -85,25 +88,25 @@ export interface GamesTable {
   /** the game type: 1 王者荣耀, 2 和平精英 */
   id: number
   title: string
-  sort: number
+  sort: D<number>
 }
 
 export interface CategoriesTable {
   id: Generated<number>
   game_type: number
   title: string
-  image: string
+  image: D<string>
   /** 1 special (专题赛事), 2 daily (日常赛事) */
   position: number
   /** JSON list of texts */
-  notice: string
-  sort: number
+  notice: D<string>
+  sort: D<number>
 }
 
 export interface RoomFormatsTable {
   id: Generated<number>
   name: string
-  sort: number
+  sort: D<D<number>>
 }
 
 export interface ZonesTable {
@@ -119,34 +122,34 @@ export interface RoomsTable {
   format_id: number
   mobile_type: number
   roomname: string
-  image: string
+  image: D<string>
   /** JSON list of tag texts; the third is the zone name */
-  pattern: string
+  pattern: D<string>
   /** 1 amounts in 元 (stored in cents), other: 金币 (whole coins) */
-  currency: number
-  reward_type: number
+  currency: D<number>
+  reward_type: D<number>
   /** JSON list of amounts in the room's minor unit */
-  reward: string
-  total_reward: number
-  entry_diamonds: number
+  reward: D<string>
+  total_reward: D<number>
+  entry_diamonds: D<number>
   /** the ticket product this room accepts, if any */
-  ticket_id: number | null
-  vip_only: number
-  min_players: number
+  ticket_id: D<number | null>
+  vip_only: D<number>
+  min_players: D<number>
   capacity: number
-  join_num: number
+  join_num: D<number>
   enrolltime: number
   readytime: number
   starttime: number
   endtime: number
   settle_at: number
   /** 'open' | 'void' | 'settled' */
-  state: string
+  state: D<string>
   /** sign-up close was checked against the minimum */
-  closed_checked: number
-  rule: string
-  room_url: string
-  room_url_qrcode: string
+  closed_checked: D<number>
+  rule: D<string>
+  room_url: D<string>
+  room_url_qrcode: D<string>
   created_at: number
 }
 
@@ -157,14 +160,14 @@ export interface SignupsTable {
   /** 'active' | 'cancelled' | 'refunded' */
   status: string
   /** 'blue' | 'red' | '' */
-  team: string
+  team: D<string>
   /** 'ticket' | 'diamonds' | 'free' */
   paid_with: string
-  user_ticket_id: number | null
-  diamonds: number
-  game_name: string
+  user_ticket_id: D<number | null>
+  diamonds: D<number>
+  game_name: D<string>
   created_at: number
-  cancelled_at: number | null
+  cancelled_at: D<number | null>
 }
 
 export interface ResultsTable {
@@ -173,10 +176,10 @@ export interface ResultsTable {
   signup_id: number
   user_id: number
   ranking: number
-  eliminate_num: number
+  eliminate_num: D<number>
   /** prize in the room's minor unit */
-  bonus: number
-  win: number
+  bonus: D<number>
+  win: D<number>
   created_at: number
 }
 
@@ -186,26 +189,26 @@ export interface GameAccountsTable {
   game_type: number
   mobile_type: number
   game_name: string
-  game_number: string
-  game_rank: number
-  game_position: number
+  game_number: D<string>
+  game_rank: D<number>
+  game_position: D<number>
   created_at: number
 }
 
 export interface TicketsTable {
   id: Generated<number>
   ticketname: string
-  image: string
+  image: D<string>
   /** 1 diamonds, 2 gold coins */
   ticket_type: number
   price: number
   vip_price: number
-  ticket_match_type: string
-  game_type: number
-  content: string
-  valid_days: number
-  on_sale: number
-  sort: number
+  ticket_match_type: D<string>
+  game_type: D<number>
+  content: D<string>
+  valid_days: D<number>
+  on_sale: D<number>
+  sort: D<number>
 }
 
 export interface UserTicketsTable {
@@ -213,11 +216,11 @@ export interface UserTicketsTable {
   user_id: number
   ticket_id: number
   /** 0 unused, 1 used (expiry is read from expires_at) */
-  status: number
-  source: string
+  status: D<number>
+  source: D<string>
   created_at: number
   expires_at: number
-  used_at: number | null
+  used_at: D<number | null>
 }
 
 export interface CouponsTable {
@@ -225,7 +228,7 @@ export interface CouponsTable {
   title: string
   /** percentage of the price that is paid, e.g. 85 */
   discount: number
-  valid_days: number
+  valid_days: D<number>
 }
 
 export interface UserCouponsTable {
@@ -233,18 +236,18 @@ export interface UserCouponsTable {
   user_id: number
   coupon_id: number
   /** 0 unused, 1 used */
-  status: number
+  status: D<number>
   created_at: number
   expires_at: number
-  used_at: number | null
+  used_at: D<number | null>
 }
 
 export interface PurchasesTable {
   id: Generated<number>
   user_id: number
   ticket_id: number
-  user_ticket_id: number | null
-  user_coupon_id: number | null
+  user_ticket_id: D<number | null>
+  user_coupon_id: D<number | null>
   ordersn: string
   /** 'credit1' | 'credit2' */
   currency: string
@@ -259,8 +262,8 @@ export interface DiamondPackagesTable {
   /** price in cents */
   money: number
   /** 1 first top-up offer */
-  op_type: number
-  sort: number
+  op_type: D<number>
+  sort: D<number>
 }
 
 export interface RechargeOrdersTable {
@@ -271,7 +274,7 @@ export interface RechargeOrdersTable {
   num: number
   money: number
   /** 0 pending, 1 paid */
-  status: number
+  status: D<number>
   created_at: number
 }
 
@@ -280,8 +283,8 @@ export interface VipPlansTable {
   name: string
   money: number
   day_num: number
-  is_hot: number
-  sort: number
+  is_hot: D<number>
+  sort: D<number>
 }
 
 export interface VipOrdersTable {
@@ -301,51 +304,51 @@ export interface WithdrawalsTable {
   source: string
   /** cents */
   amount: number
-  fee: number
+  fee: D<number>
   /** 0 pending review, 1 paid, 2 rejected */
-  status: number
-  alipay_name: string
-  alipay_account: string
+  status: D<number>
+  alipay_name: D<string>
+  alipay_account: D<string>
   created_at: number
-  reviewed_at: number | null
+  reviewed_at: D<number | null>
 }
 
 export interface BannersTable {
   id: Generated<number>
-  title: string
+  title: D<string>
   image: string
-  path_type: number
-  path: string
-  sort: number
+  path_type: D<number>
+  path: D<string>
+  sort: D<number>
 }
 
 export interface ArticleCategoriesTable {
   id: Generated<number>
   name: string
-  sort: number
+  sort: D<D<number>>
 }
 
 export interface ArticlesTable {
   id: Generated<number>
-  category_id: number | null
+  category_id: D<number | null>
   title: string
-  content: string
-  sort: number
+  content: D<string>
+  sort: D<number>
   create_time: number
 }
 
 export interface NoticesTable {
   id: Generated<number>
   title: string
-  content: string
+  content: D<string>
   create_time: number
 }
 
 export interface VersionsTable {
   id: Generated<number>
   version_name: string
-  update_log: string
-  url: string
+  update_log: D<string>
+  url: D<string>
   create_time: number
 }
 
@@ -354,7 +357,7 @@ export interface PostersTable {
   /** 'vip_open' | 'vip_detail' | 'spread_bg' */
   kind: string
   pic: string
-  sort: number
+  sort: D<number>
 }
 
 export interface AddressesTable {
@@ -364,7 +367,7 @@ export interface AddressesTable {
   mobile: string
   address: string
   detail: string
-  is_default: number
+  is_default: D<number>
   created_at: number
 }
 

@@ -52,3 +52,11 @@ export async function closeSession(ctx: AppCtx, req: FastifyRequest, reply: Fast
 export async function closeAllSessions(ctx: AppCtx, userId: number) {
   await ctx.db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
+
+/** Ends every session of a user except the one of this request. */
+export async function closeOtherSessions(ctx: AppCtx, req: FastifyRequest, userId: number) {
+  const sid = sessionId(req)
+  let q = ctx.db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (sid) q = q.where('id', '!=', hash(sid))
+  await q.execute()
+}

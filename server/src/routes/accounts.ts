@@ -1,7 +1,172 @@
+import { z } from 'zod'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Api } from '../http/api'
 import type { AppCtx } from '../context'
-import { ok } from '../http/envelope'
+import { blocked, ok, refuse } from '../http/envelope'
+import { int, mobile, optText, password, smsCode, text } from '../http/fields'
+import { closeAllSessions, closeOtherSessions, closeSession, openSession } from '../http/session'
+import {
+  GENDERS, OCCUPATIONS, checkLoginLock, clearLoginFailures, createUser, dummyPasswordHash, hashPassword, noteLoginFailure,
+  profile, sendCode, useCode, verifyPassword,
+} from '../rules/accounts'
+
+const UPLOAD_PATH = /^\/uploads\/\d{6}\/[a-f0-9]{32}\.(png|jpg|gif|webp)$/
 
 export function accountRoutes(api: Api, _ctx: AppCtx) {
   api.public({ path: '/index/home/getLoginStatus', handler: async ({ user }) => ok({ is_login: user ? 1 : 0 }) })
+
+  api.public({
+    path: '/index/publics/send',
+    body: z.object({ mobile: mobile(), type: optText(20) }),
+    handler: async ({ ctx, body }) => {
+      await sendCode(ctx, body.mobile)
+      return ok({}, '发送成功')
+    },
+  })
+
+  api.public({
+    path: '/index/publics/doRegister',
+    body: z.object({ mobile: mobile(), password: password(), code: smsCode(), invite_code: optText(16) }),
+    handler: async ({ ctx, body }) => {
+      const taken = await ctx.db.selectFrom('users').select('id').where('mobile', '=', body.mobile).executeTakeFirst()
+      if (taken) refuse('该手机号已注册')
+      let referrerId: number | null = null
+      if (body.invite_code) {
+        const ref = await ctx.db.selectFrom('users').select('id').where('invite_code', '=', body.invite_code.toUpperCase()).executeTakeFirst()
+        if (!ref) refuse('邀请码不存在')
+        referrerId = ref.id
+      }
+      await useCode(ctx, body.mobile, body.code)
+      await createUser(ctx, { mobile: body.mobile, password: body.password, referrerId })
+      return ok({}, '注册成功')
+    },
+  })
+
+  api.public({
+    path: '/index/publics/login',
+    body: z.object({
+      mobile: mobile(),
+      login_type: int(1, 2),
+      password: z.string().max(64).optional(),
+      code: z.preprocess((v) => (typeof v === 'number' ? String(v) : v), z.string().max(6).optional()),
+    }),
+    handler: async ({ ctx, body, reply }) => {
+      const user = await ctx.db.selectFrom('users').selectAll().where('mobile', '=', body.mobile).executeTakeFirst()
+      if (body.login_type === 1) {
+        if (!body.password) refuse('请输入密码')
+        await checkLoginLock(ctx, body.mobile)
+        const good = await verifyPassword(body.password, user?.password_hash ?? (await dummyPasswordHash()))
+        if (!user || !good) {
+          await noteLoginFailure(ctx, body.mobile)
+          refuse('手机号或密码错误')
+        }
+        await clearLoginFailures(ctx, body.mobile)
+      } else {
+        if (!body.code || !/^\d{6}$/.test(body.code)) refuse('请输入验证码')
+        if (!user) refuse('该手机号未注册')
+        await useCode(ctx, body.mobile, body.code)
+      }
+      if (user.blocked) return blocked()
+      await openSession(ctx, reply, user.id)
+      return ok({ id: user.id, nick_name: user.nick_name }, '登录成功')
+    },
+  })
+
+  api.public({
+    path: '/index/publics/forget',
+    body: z.object({ mobile: mobile(), code: smsCode(), password: password() }),
+    handler: async ({ ctx, body }) => {
+      const user = await ctx.db.selectFrom('users').select('id').where('mobile', '=', body.mobile).executeTakeFirst()
+      if (!user) refuse('该手机号未注册')
+      await useCode(ctx, body.mobile, body.code)
+      await ctx.db.updateTable('users').set({ password_hash: await hashPassword(body.password) }).where('id', '=', user.id).execute()
+      await closeAllSessions(ctx, user.id)
+      await clearLoginFailures(ctx, body.mobile)
+      return ok({}, '密码已重置')
+    },
+  })
+
+  api.member({
+    path: '/index/member/logout',
+    handler: async ({ ctx, req, reply }) => {
+      await closeSession(ctx, req, reply)
+      return ok({}, '退出成功')
+    },
+  })
+
+  api.member({
+    path: '/index/member/UpdateUserPassword',
+    body: z.object({ mobile: mobile(), code: smsCode(), new_password: password() }),
+    handler: async ({ ctx, body, user, req }) => {
+      if (body.mobile !== user.mobile) refuse('手机号与当前账号不一致')
+      await useCode(ctx, user.mobile, body.code)
+      await ctx.db.updateTable('users').set({ password_hash: await hashPassword(body.new_password) }).where('id', '=', user.id).execute()
+      // other devices are signed out; this one stays so the client's following logout succeeds
+      await closeOtherSessions(ctx, req, user.id)
+      return ok({}, '操作成功')
+    },
+  })
+
+  api.member({ path: '/index/member/getPersonalInfo', handler: async ({ ctx, user }) => ok(profile(ctx, user)) })
+  api.member({ path: '/index/member/getUserInfo', handler: async ({ ctx, user }) => ok(profile(ctx, user)) })
+
+  api.member({
+    path: '/index/member/getUserPayment',
+    handler: async ({ user }) =>
+      ok(user.alipay_account ? { alipay_name: user.alipay_name, alipay_account: user.alipay_account } : null),
+  })
+
+  api.member({
+    path: '/index/member/setUserPayment',
+    body: z.object({ alipay_name: text(30, 1), alipay_account: text(64, 1), code: smsCode() }),
+    handler: async ({ ctx, body, user }) => {
+      await useCode(ctx, user.mobile, body.code)
+      await ctx.db.updateTable('users').set({ alipay_name: body.alipay_name, alipay_account: body.alipay_account }).where('id', '=', user.id).execute()
+      return ok({}, '操作成功')
+    },
+  })
+
+  api.member({
+    path: '/index/member/UpdateUserinfo',
+    body: z.object({
+      type: int(1, 5),
+      nick_name: optText(20),
+      gender: optText(2),
+      occupation: optText(2),
+      province: optText(30),
+      city: optText(30),
+      area: optText(30),
+      avatar: optText(200),
+    }),
+    handler: async ({ ctx, body, user }) => {
+      let set: Partial<Record<'nick_name' | 'gender' | 'occupation' | 'province' | 'city' | 'area' | 'avatar', string>>
+      switch (body.type) {
+        case 1:
+          if (!body.nick_name) refuse('请输入昵称')
+          set = { nick_name: body.nick_name }
+          break
+        case 2:
+          if (!(body.gender in GENDERS)) refuse('性别不正确')
+          set = { gender: body.gender }
+          break
+        case 3:
+          if (!(body.occupation in OCCUPATIONS)) refuse('职业不正确')
+          set = { occupation: body.occupation }
+          break
+        case 4:
+          if (!body.province || !body.city || !body.area) refuse('请选择地区')
+          set = { province: body.province, city: body.city, area: body.area }
+          break
+        default: {
+          // only a picture this server stored may become an avatar
+          const path = body.avatar.replace(/^https?:\/\/[^/]+/i, '')
+          if (!UPLOAD_PATH.test(path) || !existsSync(join(ctx.uploadDir, path.slice('/uploads/'.length)))) refuse('头像图片不正确')
+          set = { avatar: path }
+        }
+      }
+      await ctx.db.updateTable('users').set(set).where('id', '=', user.id).execute()
+      return ok({}, '修改成功')
+    },
+  })
 }

@@ -1,0 +1,50 @@
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Api } from '../http/api'
+import type { AppCtx } from '../context'
+import { fail, ok } from '../http/envelope'
+import { publicUrl } from '../rules/accounts'
+
+/** The picture kind by its first bytes; the name and the declared type are not trusted. */
+export function imageKind(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg'
+  if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'gif'
+  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
+  return null
+}
+
+/** Stores picture bytes under the upload folder with a generated name; returns the /uploads/ path. */
+export function storeImage(ctx: AppCtx, bytes: Buffer, kind: string): string {
+  const d = new Date(ctx.now())
+  const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`
+  mkdirSync(join(ctx.uploadDir, month), { recursive: true })
+  const name = `${randomBytes(16).toString('hex')}.${kind}`
+  writeFileSync(join(ctx.uploadDir, month, name), bytes)
+  return `/uploads/${month}/${name}`
+}
+
+export function uploadRoutes(api: Api, _ctx: AppCtx) {
+  api.member({
+    path: '/index/Upload/uploadImg',
+    multipart: true,
+    handler: async ({ ctx, req }) => {
+      if (!req.isMultipart()) return fail('请选择图片')
+      let bytes: Buffer
+      try {
+        const file = await req.file()
+        if (!file) return fail('请选择图片')
+        bytes = await file.toBuffer()
+      } catch (e) {
+        const code = (e as { code?: string }).code
+        if (code === 'FST_REQ_FILE_TOO_LARGE') return fail('图片不能超过5MB')
+        return fail('上传失败')
+      }
+      const kind = imageKind(bytes)
+      if (!kind) return fail('只能上传图片')
+      const path = storeImage(ctx, bytes, kind)
+      return ok({ data: path, url: publicUrl(ctx, path) }, '上传成功')
+    },
+  })
+}
