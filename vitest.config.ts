@@ -8,9 +8,9 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
         resolve: { alias: { '@': src } },
-        define: { __APP_VERSION__: '"1.3.4"', __APP_VERSION_CODE__: '134', __APP_NAME__: '"Zorvex对战"' },
+        plugins: [vue()],
+        define: { __APP_VERSION__: '"1.3.4"', __APP_VERSION_CODE__: '134', __APP_NAME__: '"Zorvex对战"', __DEV_GALLERY__: 'true' },
         test: {
           name: 'client',
           environment: 'happy-dom',

@@ -1,0 +1,102 @@
+/** The platform's HTTP transport: plain fetch with a time-out, and XHR where upload progress is needed. */
+export const TIMEOUT_MS = 60000
+
+export interface HttpRequest {
+  url: string
+  method?: 'GET' | 'POST'
+  headers?: Record<string, string>
+  body?: string | FormData
+  timeout?: number
+}
+
+export interface HttpReply {
+  status: number
+  /** The body as text; the caller decides how to parse it. */
+  text: string
+}
+
+/** Sends one request; resolves with any HTTP reply, rejects when none came (network, time-out). */
+export async function httpRequest(req: HttpRequest): Promise<HttpReply> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), req.timeout ?? TIMEOUT_MS)
+  try {
+    const res = await fetch(req.url, {
+      method: req.method ?? 'POST',
+      headers: req.headers,
+      body: req.method === 'GET' ? undefined : req.body,
+      credentials: 'include',
+      signal: ctrl.signal,
+    })
+    return { status: res.status, text: await res.text() }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export interface UploadRequest {
+  url: string
+  /** Local file: a File, a Blob, or a blob:/data: address from the pickers. */
+  file: Blob | string
+  name?: string
+  formData?: Record<string, unknown>
+  headers?: Record<string, string>
+  timeout?: number
+  onProgress?: (percent: number) => void
+}
+
+export async function toBlob(file: Blob | string): Promise<Blob> {
+  if (typeof file !== 'string') return file
+  const res = await fetch(file)
+  return res.blob()
+}
+
+/** Multipart upload with progress reports in whole percent. */
+export async function httpUpload(req: UploadRequest): Promise<HttpReply> {
+  const blob = await toBlob(req.file)
+  return new Promise((resolve, reject) => {
+    const form = new FormData()
+    for (const [k, v] of Object.entries(req.formData ?? {})) if (v !== undefined && v !== null) form.append(k, String(v))
+    const fileName = blob instanceof File ? blob.name : `upload.${(blob.type.split('/')[1] || 'bin').replace(/[^a-z0-9]/gi, '')}`
+    form.append(req.name ?? 'file', blob, fileName)
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', req.url)
+    xhr.withCredentials = true
+    xhr.timeout = req.timeout ?? TIMEOUT_MS
+    for (const [k, v] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(k, v)
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) req.onProgress?.(Math.round((e.loaded / e.total) * 100))
+    }
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText })
+    xhr.onerror = () => reject(new Error('upload failed'))
+    xhr.ontimeout = () => reject(new Error('upload timed out'))
+    xhr.send(form)
+  })
+}
+
+export interface DownloadResult {
+  status: number
+  /** A local address of the downloaded file (an object URL in the browser). */
+  tempFilePath: string
+  blob: Blob
+}
+
+/** Downloads a file with progress; resolves with the HTTP status whatever it is. */
+export function download(url: string, onProgress?: (percent: number) => void, timeout = TIMEOUT_MS): Promise<DownloadResult> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('GET', url)
+    xhr.responseType = 'blob'
+    xhr.timeout = timeout
+    xhr.onprogress = (e) => {
+      if (e.lengthComputable) onProgress?.(Math.round((e.loaded / e.total) * 100))
+    }
+    xhr.onload = () => {
+      const blob = xhr.response as Blob
+      if (xhr.status === 200) onProgress?.(100)
+      resolve({ status: xhr.status, blob, tempFilePath: URL.createObjectURL(blob) })
+    }
+    xhr.onerror = () => reject(new Error('download failed'))
+    xhr.ontimeout = () => reject(new Error('download timed out'))
+    xhr.send()
+  })
+}
