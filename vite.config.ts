@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import pkg from './package.json' with { type: 'json' }
 
@@ -11,8 +13,19 @@ const rpx = {
   },
 }
 
+/** The app's own components (c-, e-, s-, shop-product-) and Vant's are placed by tag, without imports. */
+export const components = () =>
+  Components({
+    dirs: ['src/components'],
+    extensions: ['vue'],
+    deep: true,
+    directoryAsNamespace: false,
+    dts: 'src/components.d.ts',
+    resolvers: [VantResolver({ importStyle: true })],
+  })
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue()],
+  plugins: [vue(), components()],
   css: { postcss: { plugins: [rpx] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {

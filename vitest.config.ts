@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { components } from './vite.config'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
@@ -9,7 +10,7 @@ export default defineConfig({
     projects: [
       {
         resolve: { alias: { '@': src } },
-        plugins: [vue()],
+        plugins: [vue(), components()],
         define: { __APP_VERSION__: '"1.3.4"', __APP_VERSION_CODE__: '134', __APP_NAME__: '"Zorvex对战"', __DEV_GALLERY__: 'true' },
         test: {
           name: 'client',

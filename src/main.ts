@@ -14,7 +14,6 @@ import { createServices } from './app/services'
 import { installApiClient } from './until/ApiClient'
 import { ruleEnv } from './app/ruleEnv'
 import { jointUrl } from './app/jointUrl'
-import { installComponents } from './components'
 
 const pinia = createPinia()
 const services = createServices(pinia)
@@ -23,7 +22,6 @@ const app = createApp(App, { nav })
 app.use(pinia)
 app.config.globalProperties.jointUrl = jointUrl
 for (const [handle, service] of Object.entries(services)) app.provide(handle, service)
-installComponents(app)
 const api = installApiClient(ruleEnv())
 app.provide('ApiClient', api)
 app.mount('#app')
