@@ -1,14 +1,16 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { components } from './vite.config'
+import { components } from './vite.config.ts'
 
+const root = fileURLToPath(new URL('.', import.meta.url))
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
 export default defineConfig({
   test: {
     projects: [
       {
+        root,
         resolve: { alias: { '@': src } },
         plugins: [vue(), components()],
         define: { __APP_VERSION__: '"1.3.4"', __APP_VERSION_CODE__: '134', __APP_NAME__: '"Zorvex对战"', __DEV_GALLERY__: 'true' },
@@ -20,6 +22,7 @@ export default defineConfig({
         },
       },
       {
+        root,
         test: {
           name: 'server',
           environment: 'node',
