@@ -2,8 +2,10 @@ import type { Api } from '../http/api'
 import type { AppCtx } from '../context'
 import { accountRoutes } from './accounts'
 import { uploadRoutes } from './upload'
+import { roomRoutes } from './rooms'
+import { memberRoutes } from './member'
 
 /** Every route module, in one list: add a new module here. */
 export function registerRoutes(api: Api, ctx: AppCtx) {
-  for (const register of [accountRoutes, uploadRoutes]) register(api, ctx)
+  for (const register of [accountRoutes, uploadRoutes, roomRoutes, memberRoutes]) register(api, ctx)
 }
