@@ -142,6 +142,15 @@ export class Navigator {
     }
   }
 
+  /** Opens what an address names, the way a link into the app would. */
+  openAddress(url: string): void {
+    const { path } = parsePageUrl(url)
+    const def = this.def(path)
+    if (!def) return
+    if (def.tab) void this.switchTab(path)
+    else void this.navigateTo(url)
+  }
+
   /** The app went to the background or came back. */
   appVisibility(visible: boolean): void {
     const top = this.top
@@ -232,8 +241,14 @@ export function bindBrowserHistory(nav: Navigator): HistoryPort {
       drain()
       return
     }
-    const depth = (ev.state && typeof ev.state.zxDepth === 'number' ? ev.state.zxDepth : 0) as number
-    nav.onBrowserMove(depth, location.hash.replace(/^#\/?/, ''))
+    const url = location.hash.replace(/^#\/?/, '')
+    if (!ev.state || typeof ev.state.zxDepth !== 'number') {
+      // an address typed or linked by hand: open what it names on top
+      history.replaceState({ zxDepth: nav.stack.length - 1 }, '', href(nav.url(nav.top!)))
+      nav.openAddress(url)
+      return
+    }
+    nav.onBrowserMove(ev.state.zxDepth as number, url)
   })
   nav.history = port
   return port

@@ -1,0 +1,82 @@
+// Browser journeys: the reference server on a free port with a temporary data folder, serving the built
+// app, and Debian's chromium at phone size with touch.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve, dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, readOutbox } from '../../server/src/app'
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export function chromiumPath(): string {
+  const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => p && existsSync(p))
+  if (!found) throw new Error('chromium not found: install Debian chromium or set CHROMIUM_PATH')
+  return found
+}
+
+export interface Stage {
+  server: FastifyInstance
+  base: string
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  /** The latest text-message code sent to a number (read from the server's outbox, never a reply). */
+  code(mobile: string): Promise<string | null>
+  /** Opens a screen by page path and launch parameters ("pages/mine/mine"), waiting for its frame. */
+  open(path?: string): Promise<void>
+  close(): Promise<void>
+}
+
+export interface StageOptions {
+  /** Server clock in ms (rooms in the seed are placed around it). */
+  now?: () => number
+  settings?: Record<string, unknown>
+}
+
+/** Starts a fresh seeded server and a phone-sized browser page. */
+export async function stage(opts: StageOptions = {}): Promise<Stage> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zorvex-e2e-'))
+  const server = await buildServer({
+    dataDir,
+    staticDir: join(repo, 'dist'),
+    seed: true,
+    scheduler: false,
+    now: opts.now,
+    settings: { ...(opts.settings ?? {}) } as never,
+  })
+  await server.listen({ port: 0, host: '127.0.0.1' })
+  const addr = server.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  const base = `http://127.0.0.1:${port}`
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  return {
+    server,
+    base,
+    browser,
+    context,
+    page,
+    code: (mobile) => readOutbox(server, mobile),
+    async open(path = '') {
+      await page.goto(`${base}/${path ? `#/${path}` : ''}`)
+      await page.locator('.zx-page.is-active').first().waitFor()
+    },
+    async close() {
+      await browser.close().catch(() => undefined)
+      await server.close().catch(() => undefined)
+      rmSync(dataDir, { recursive: true, force: true })
+      if (errors.length) throw new Error(`page errors: ${errors.join(' | ')}`)
+    },
+  }
+}
+
+/** The top screen. */
+export const topPage = (page: Page) => page.locator('.zx-page.is-active')
