@@ -169,4 +169,24 @@ export function accountRoutes(api: Api, _ctx: AppCtx) {
       return ok({}, '修改成功')
     },
   })
+
+  // keys uploadNickname / uploadAvatar: the single-purpose forms of UpdateUserinfo
+  api.member({
+    path: '/index/member/uploadNickname',
+    body: z.object({ nick_name: text(20, 1) }),
+    handler: async ({ ctx, body, user }) => {
+      await ctx.db.updateTable('users').set({ nick_name: body.nick_name }).where('id', '=', user.id).execute()
+      return ok({}, '修改成功')
+    },
+  })
+  api.member({
+    path: '/index/member/uploadAvatar',
+    body: z.object({ avatar: text(200, 1) }),
+    handler: async ({ ctx, body, user }) => {
+      const path = body.avatar.replace(/^https?:\/\/[^/]+/i, '')
+      if (!UPLOAD_PATH.test(path) || !existsSync(join(ctx.uploadDir, path.slice('/uploads/'.length)))) refuse('头像图片不正确')
+      await ctx.db.updateTable('users').set({ avatar: path }).where('id', '=', user.id).execute()
+      return ok({}, '修改成功')
+    },
+  })
 }

@@ -4,8 +4,9 @@ import { accountRoutes } from './accounts'
 import { uploadRoutes } from './upload'
 import { roomRoutes } from './rooms'
 import { memberRoutes } from './member'
+import { contentRoutes } from './content'
 
 /** Every route module, in one list: add a new module here. */
 export function registerRoutes(api: Api, ctx: AppCtx) {
-  for (const register of [accountRoutes, uploadRoutes, roomRoutes, memberRoutes]) register(api, ctx)
+  for (const register of [accountRoutes, uploadRoutes, roomRoutes, memberRoutes, contentRoutes]) register(api, ctx)
 }
