@@ -106,7 +106,7 @@ export interface CategoriesTable {
 export interface RoomFormatsTable {
   id: Generated<number>
   name: string
-  sort: D<D<number>>
+  sort: D<number>
 }
 
 export interface ZonesTable {
@@ -325,7 +325,7 @@ export interface BannersTable {
 export interface ArticleCategoriesTable {
   id: Generated<number>
   name: string
-  sort: D<D<number>>
+  sort: D<number>
 }
 
 export interface ArticlesTable {
