@@ -8,6 +8,8 @@ const src = fileURLToPath(new URL('./src', import.meta.url))
 
 export default defineConfig({
   test: {
+    // a stopped server reply rejects an awaiting screen on purpose; the app ignores these too
+    onUnhandledError: (e) => ((e as { name?: string } | null)?.name === 'ApiStopped' ? false : undefined),
     projects: [
       {
         root,
@@ -19,6 +21,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
+          restoreMocks: true,
+          unstubGlobals: true,
         },
       },
       {

@@ -11,7 +11,7 @@ import App from './app/App.vue'
 import { createHost } from './platform/host'
 import { hostConfig } from './app/pages'
 import { createServices } from './app/services'
-import { installApiClient } from './until/ApiClient'
+import { installApiClient, ignoreStoppedReplies } from './until/ApiClient'
 import { ruleEnv } from './app/ruleEnv'
 import { jointUrl } from './app/jointUrl'
 
@@ -22,6 +22,7 @@ const app = createApp(App, { nav })
 app.use(pinia)
 app.config.globalProperties.jointUrl = jointUrl
 for (const [handle, service] of Object.entries(services)) app.provide(handle, service)
+ignoreStoppedReplies()
 const api = installApiClient(ruleEnv())
 app.provide('ApiClient', api)
 app.mount('#app')

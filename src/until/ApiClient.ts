@@ -49,30 +49,25 @@ export function passesRules(body: unknown, address: string, env: RuleEnv): boole
   return true
 }
 
-/** A pending server operation: `then` runs when the reply passed, `catch` when it was stopped or failed. */
-export class ApiCall<T = any> implements PromiseLike<ApiResponse<T>> {
-  constructor(private readonly outcome: Promise<{ ok: true; value: ApiResponse<T> } | { ok: false; reason: unknown }>) {}
-
-  then<R1 = ApiResponse<T>, R2 = never>(
-    onPass?: ((value: ApiResponse<T>) => R1 | PromiseLike<R1>) | null,
-    onStop?: ((reason: unknown) => R2 | PromiseLike<R2>) | null,
-  ): Promise<R1 | R2> {
-    return this.outcome.then((o) => {
-      if (o.ok) return onPass ? onPass(o.value) : (o.value as unknown as R1)
-      // a stopped reply never resumes a caller that did not ask to hear about it
-      return onStop ? onStop(o.reason) : new Promise<never>(() => {})
-    })
+/**
+ * Why a reply never reached the success step (stopped by the rules, not JSON, no reply). A caller that
+ * awaits simply does not resume; the app ignores these when nobody handles them.
+ */
+export class ApiStopped extends Error {
+  override name = 'ApiStopped'
+  constructor(readonly reason: unknown) {
+    super('reply stopped')
   }
+}
 
-  catch<R = never>(onStop: (reason: unknown) => R | PromiseLike<R>): Promise<ApiResponse<T> | R> {
-    return this.then(undefined, onStop)
-  }
+/** A pending server operation: `then` runs when the reply passed, `catch` when it was stopped, `finally` always. */
+export type ApiCall<T = any> = Promise<ApiResponse<T>>
 
-  /** Runs in either case, after the reply has been handled. */
-  finally(fn: () => void): ApiCall<T> {
-    void this.outcome.then(fn, fn)
-    return this
-  }
+/** Keeps unhandled stops quiet: the rules have already told the user. */
+export function ignoreStoppedReplies(target: Pick<Window, 'addEventListener'> = window): void {
+  target.addEventListener('unhandledrejection', (e) => {
+    if ((e as PromiseRejectionEvent).reason instanceof ApiStopped) e.preventDefault()
+  })
 }
 
 export interface ApiClientOptions {
@@ -96,7 +91,7 @@ export class ApiClientImpl {
     const address = this.opts.baseUrl + path
     this.begin()
     const send = this.opts.transport ?? platform.httpRequest
-    const outcome = send({
+    const outcome: ApiCall<T> = send({
       url: address,
       method: 'POST',
       headers: { 'content-type': 'application/json;charset=UTF-8' },
@@ -106,25 +101,23 @@ export class ApiClientImpl {
       .then((res) => {
         if (res.status !== 200) {
           this.opts.env.toast(res.status >= 500 ? '服务器繁忙，请稍后再试' : '请求失败')
-          return { ok: false as const, reason: res }
+          throw new ApiStopped(res)
         }
         let body: unknown
         try {
           body = JSON.parse(res.text)
         } catch {
           this.opts.env.toast('服务器返回异常')
-          return { ok: false as const, reason: res }
+          throw new ApiStopped(res)
         }
-        return passesRules(body, address, this.opts.env)
-          ? { ok: true as const, value: normalise<T>(body) }
-          : { ok: false as const, reason: body }
-      })
-      .catch((e) => {
+        if (!passesRules(body, address, this.opts.env)) throw new ApiStopped(body)
+        return normalise<T>(body)
+      }, (e) => {
         this.opts.env.toast('网络连接失败，请检查网络')
-        return { ok: false as const, reason: e }
+        throw new ApiStopped(e)
       })
       .finally(() => this.end())
-    return new ApiCall<T>(outcome)
+    return outcome
   }
 
   private begin(): void {

@@ -8,7 +8,6 @@ const CONFIG: PurifyConfig = {
   FORBID_TAGS: ['script', 'style', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base'],
   ADD_ATTR: ['mode'],
   ALLOW_DATA_ATTR: false,
-  ALLOWED_URI_REGEXP: /^(?:https?:|\/(?!\/)|#)/i,
 }
 
 /** Removes every script, event handler and non-http address from server HTML. */
