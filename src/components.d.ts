@@ -11,6 +11,19 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    CBlock: typeof import('./components/control/c-block.vue')['default']
+    CButton: typeof import('./components/control/c-button.vue')['default']
+    CCard: typeof import('./components/control/c-card.vue')['default']
+    CCell: typeof import('./components/control/c-cell.vue')['default']
+    CEllipsis: typeof import('./components/control/c-ellipsis.vue')['default']
+    CEmpty: typeof import('./components/control/c-empty.vue')['default']
+    CLabel: typeof import('./components/control/c-label.vue')['default']
     CRichText: typeof import('./components/control/c-rich-text.vue')['default']
+    CSection: typeof import('./components/control/c-section.vue')['default']
+    CSwiper: typeof import('./components/control/c-swiper.vue')['default']
+    CThumb: typeof import('./components/control/c-thumb.vue')['default']
+    ESendCode: typeof import('./components/e-send-code.vue')['default']
+    SNumberVerification: typeof import('./components/s-number-verification.vue')['default']
+    SSlidingVerification: typeof import('./components/s-sliding-verification.vue')['default']
   }
 }
