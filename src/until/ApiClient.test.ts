@@ -30,6 +30,8 @@ describe('response rules', () => {
     ['1006 no permission', { success: false, data: { code: 1006 }, version: V }, '/index/a', false, ['toast:权限不足']],
     ['hands −2 to the caller', { success: false, data: { code: -2 }, version: V }, '/index/a', true, []],
     ['hands the text "1001" to the caller', { success: false, data: { code: '1001' }, version: V }, '/index/a', true, []],
+    ['wrong-typed fields: a text "true" is no success, a number msg is no text', { success: 'true', msg: 5, version: V }, '/index/a', false, ['toast:操作失败']],
+    ['a data that is a text carries no code', { success: false, msg: '失败', data: 'x', version: V }, '/index/a', false, ['toast:失败']],
     ['a body that is no record shows one toast', 'oops', '/index/a', false, ['toast:请升级至最新版本', 'upgrade']],
   ])('%s', (_n, body, address, passes, effects) => {
     const { e, calls } = env(true)
