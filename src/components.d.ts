@@ -18,12 +18,18 @@ declare module 'vue' {
     CEllipsis: typeof import('./components/control/c-ellipsis.vue')['default']
     CEmpty: typeof import('./components/control/c-empty.vue')['default']
     CLabel: typeof import('./components/control/c-label.vue')['default']
+    CPopup: typeof import('./components/control/c-popup.vue')['default']
     CRichText: typeof import('./components/control/c-rich-text.vue')['default']
     CSection: typeof import('./components/control/c-section.vue')['default']
     CSwiper: typeof import('./components/control/c-swiper.vue')['default']
     CThumb: typeof import('./components/control/c-thumb.vue')['default']
     ESendCode: typeof import('./components/e-send-code.vue')['default']
+    ETabbar: typeof import('./components/e-tabbar.vue')['default']
     SNumberVerification: typeof import('./components/s-number-verification.vue')['default']
     SSlidingVerification: typeof import('./components/s-sliding-verification.vue')['default']
+    VanIcon: typeof import('vant/es')['Icon']
+    VanPopup: typeof import('vant/es')['Popup']
+    VanSwipe: typeof import('vant/es')['Swipe']
+    VanSwipeItem: typeof import('vant/es')['SwipeItem']
   }
 }
