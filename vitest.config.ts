@@ -21,6 +21,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
+          // Vant's component modules import their stylesheets; let Vite handle them in tests
+          server: { deps: { inline: ['vant'] } },
           restoreMocks: true,
           unstubGlobals: true,
         },
