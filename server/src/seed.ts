@@ -284,6 +284,20 @@ export async function seedDemo(ctx: AppCtx) {
     { user_id: demo, name: '王小明', mobile: '13800000000', address: '江西省九江市浔阳区', detail: '滨江路88号', is_default: 0, created_at: at(10) },
     { user_id: demo, name: '王小明', mobile: '13800000000', address: '广东省深圳市南山区', detail: '科技园1号楼', is_default: 1, created_at: at(9) },
   ]).execute()
+
+  // withdrawal history in every state: a commission request pending, bonus requests paid and rejected
+  const { debit } = await import('./rules/ledger')
+  const { reviewWithdrawal } = await import('./rules/money')
+  const past = (source: 'bonus' | 'commission', amount: number, daysAgo: number) => db.transaction().execute(async (trx) => {
+    const w = await trx.insertInto('withdrawals').values({
+      user_id: demo, source, amount, status: 0, alipay_name: '王小明', alipay_account: 'demo@alipay.example', created_at: at(daysAgo),
+    }).returning('id').executeTakeFirstOrThrow()
+    await debit(trx, { userId: demo, currency: source, amount, kind: 'withdraw', remark: `${source === 'bonus' ? '奖金' : '佣金'}提现（审核中）`, refType: 'withdrawal', refId: w.id, at: at(daysAgo) })
+    return w.id
+  })
+  await past('commission', 500, 2)
+  await reviewWithdrawal(ctx, await past('bonus', 500, 8), true)
+  await reviewWithdrawal(ctx, await past('bonus', 1000, 7), false)
 }
 
 /** Keeps the demo alive: for every game and zone, a room about to open and one taking sign-ups. */
