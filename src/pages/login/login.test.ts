@@ -215,3 +215,18 @@ describe('password recovery', () => {
     expect(app.nav.top!.path).toBe(LOGIN)
   })
 })
+
+describe('password login with a credential store that does not answer', () => {
+  it('still shows the form, with the remembered number and an empty password', async () => {
+    vi.useFakeTimers()
+    platform.storage.set('userAccount', '13900000000')
+    vi.mocked(platform.secureStore.get).mockImplementation(() => new Promise(() => {}))
+    scriptServer({})
+    const app = await mountApp(LOGIN)
+    expect(input(app, 'mobile')).toBeNull()
+    await vi.advanceTimersByTimeAsync(1500)
+    await app.settle()
+    expect(input(app, 'mobile').value).toBe('13900000000')
+    expect(input(app, 'pwd').value).toBe('')
+  })
+})
