@@ -67,6 +67,17 @@ describe('global state', () => {
 })
 
 describe('page host', () => {
+  it('finds every screen file under its page path', async () => {
+    const { pages } = await import('./pages')
+    const files = Object.keys(import.meta.glob('../pages/**/*.vue'))
+    for (const file of files) {
+      const path = file.replace(/^\.\.\//, '').replace(/\.vue$/, '')
+      const def = pages.find((p) => p.path === path)
+      if (def) expect(await def.load(), path).toEqual(await import(/* @vite-ignore */ `../${path}.vue`))
+    }
+    expect(pages).toHaveLength(58 + (__DEV_GALLERY__ ? 1 : 0))
+  })
+
   it('mounts a registered screen with its title bar', async () => {
     const app = await mountApp(withQuery('pages/mine/shop/shop', {}))
     expect(app.top().querySelector('.zx-bar__title')?.textContent).toBe('门票商城')

@@ -8,7 +8,7 @@ const placeholder = () => import('./EmptyPage.vue')
 type Entry = Omit<PageDef, 'load'>
 
 function page(e: Entry): PageDef {
-  return { ...e, load: screens[`../pages/${e.path}.vue`] ?? placeholder }
+  return { ...e, load: screens[`../${e.path}.vue`] ?? placeholder }
 }
 
 /** The registered screens, in order; a screen is reachable only when it is listed here. */
