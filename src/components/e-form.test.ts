@@ -144,6 +144,30 @@ describe('e-form rows', () => {
     expect(btn.props()).toMatchObject({ phone: '13800000000', type: 'register', isVerification: true, color: '#9451FE' })
   })
 
+  it('fills a city row from the region picker and keeps an upload payload whole', async () => {
+    const w = mountForm({ form: rows('city', 'upload') })
+    await flushPromises()
+    const city = w.findComponent({ name: 'e-city' })
+    await w.get('.e-form__row--city input').trigger('click')
+    expect((w.vm as unknown as { cityKey: string }).cityKey).toBe('city')
+    city.vm.$emit('confirm', { label: '广东省-深圳市-南山区', value: [] })
+    const payload = { data: { url: '/uploads/202612/a.png' } }
+    w.findComponent({ name: 'e-upload' }).vm.$emit('confirm', payload)
+    await flushPromises()
+    expect(w.get<HTMLInputElement>('.e-form__row--city input').element.value).toBe('广东省-深圳市-南山区')
+    expect(await submit(w)).toEqual({ city: '广东省-深圳市-南山区', upload: payload })
+  })
+
+  it('writes the picked date and time in their fixed forms', async () => {
+    const w = mountForm({ form: rows('date', 'time') })
+    await flushPromises()
+    await w.get('.e-form__row--date input').trigger('click')
+    w.findComponent({ name: 'van-date-picker' }).vm.$emit('confirm', { selectedValues: ['2026', '03', '05'] })
+    await w.get('.e-form__row--time input').trigger('click')
+    w.findComponent({ name: 'van-time-picker' }).vm.$emit('confirm', { selectedValues: ['09', '30'] })
+    expect(await submit(w)).toEqual({ date: '2026-03-05', time: '09:30' })
+  })
+
   it.each([
     [new Date(2026, 11, 22), '1966-12-22', '2028-12-22'],
     [new Date(2025, 0, 5), '1965-01-05', '2027-01-05'],
