@@ -20,3 +20,7 @@ declare module 'vant/es/dialog/index' {
   export { showDialog, showConfirmDialog } from 'vant'
 }
 declare module 'vant/es/dialog/style/index'
+declare module 'vant/es/toast/index' {
+  export { showToast, showLoadingToast, closeToast } from 'vant'
+}
+declare module 'vant/es/toast/style/index'

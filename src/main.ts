@@ -1,7 +1,6 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import 'vant/es/style/base.css'
-import 'vant/es/toast/style/index'
 import 'vant/es/loading/style/index'
 import 'vant/es/pull-refresh/style/index'
 import 'vant/es/config-provider/style/index'

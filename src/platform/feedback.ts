@@ -1,4 +1,10 @@
-import { showToast, showLoadingToast, closeToast, type ToastWrapperInstance } from 'vant'
+import type { ToastWrapperInstance } from 'vant'
+
+// Toasts load with the first message: the first screen paints without their code.
+type ToastModule = typeof import('vant/es/toast/index')
+let toastModule: Promise<ToastModule> | null = null
+const vantToast = (): Promise<ToastModule> =>
+  (toastModule ??= Promise.all([import('vant/es/toast/index'), import('vant/es/toast/style/index')]).then(([m]) => m as ToastModule))
 
 export interface ToastOptions {
   title: string
@@ -9,32 +15,47 @@ export interface ToastOptions {
 }
 
 let loading: ToastWrapperInstance | null = null
+// every call takes a ticket, so calls that wait for the code still act in the order they were made
+let ticket = 0
 
 /** A short message; with mask the screen takes no touches while it shows. */
 export function toast(opts: ToastOptions): void {
+  const mine = ++ticket
   loading = null
-  const icon = opts.icon && opts.icon !== 'none' ? opts.icon : undefined
-  const common = { message: opts.title, forbidClick: !!opts.mask, duration: opts.duration ?? 1500 }
-  if (icon === 'loading') showLoadingToast(common)
-  else if (icon) showToast({ ...common, type: icon })
-  else showToast({ ...common, type: 'text', wordBreak: 'break-word' })
+  void vantToast().then(({ showToast, showLoadingToast }) => {
+    if (mine !== ticket) return
+    const icon = opts.icon && opts.icon !== 'none' ? opts.icon : undefined
+    const common = { message: opts.title, forbidClick: !!opts.mask, duration: opts.duration ?? 1500 }
+    if (icon === 'loading') showLoadingToast(common)
+    else if (icon) showToast({ ...common, type: icon })
+    else showToast({ ...common, type: 'text', wordBreak: 'break-word' })
+  })
 }
 
 /** The loading indicator; one at a time, replaced by the next toast. */
 export function showLoading(opts: { title?: string; mask?: boolean } = {}): void {
-  loading = showLoadingToast({ message: opts.title ?? '', forbidClick: opts.mask !== false, duration: 0, overlay: false })
+  const mine = ++ticket
+  void vantToast().then(({ showLoadingToast }) => {
+    if (mine !== ticket) return
+    loading = showLoadingToast({ message: opts.title ?? '', forbidClick: opts.mask !== false, duration: 0, overlay: false })
+  })
 }
 
 export function hideLoading(): void {
-  if (loading) {
+  const mine = ++ticket
+  void vantToast().then(() => {
+    if (mine !== ticket || !loading) return
     loading.close()
     loading = null
-  }
+  })
 }
 
 export function hideToast(): void {
-  closeToast()
-  loading = null
+  ++ticket
+  void vantToast().then(({ closeToast }) => {
+    closeToast()
+    loading = null
+  })
 }
 
 export interface ModalOptions {

@@ -37,7 +37,7 @@ export interface RequestDeps {
   /** Opens the login screen alone (reLaunch). */
   reLaunchLogin(): void
   transport?: typeof platform.httpRequest
-  uploader?: typeof platform.httpUpload
+  uploader?: (req: platform.UploadRequest) => Promise<platform.HttpReply>
 }
 
 const never = <T>() => new Promise<T>(() => {})
@@ -177,7 +177,7 @@ export class request extends common {
     }
     const token = this.getStorageSync<string>('token')
     const address = fillPlaceholders(this.config.baseUrl + path, formData)
-    const send = this.deps.uploader ?? platform.httpUpload
+    const send = this.deps.uploader ?? (async (req: platform.UploadRequest) => (await platform.transfer()).httpUpload(req))
     platform.showLoading({ title: '正在上传', mask: true })
     let open = true
     const close = () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { common } from './common'
 import * as platform from '@/platform'
+import * as media from '@/platform/media'
 
 const c = () => new common({ baseUrl: 'https://api.test', baseColor: '#9451FE ' })
 
@@ -185,7 +186,7 @@ describe('pickers', () => {
   it('chooseVideo refuses a video one byte over the limit and accepts exactly the limit', async () => {
     vi.spyOn(platform, 'toast').mockImplementation(() => {})
     const limit = 10 * 1024 * 1024
-    const pick = vi.spyOn(platform, 'chooseVideo')
+    const pick = vi.spyOn(media, 'chooseVideo')
     pick.mockResolvedValueOnce({ path: 'blob:big', size: limit + 1, type: 'video/mp4', file: null as any, duration: 0 })
     await expect(c().chooseVideo()).rejects.toThrow('超过最大限制')
     expect(platform.toast).toHaveBeenCalledWith(expect.objectContaining({ title: '超过最大限制,上传最大10M' }))

@@ -200,15 +200,15 @@ export class common {
   /** Picks images: one path, or the list of paths when more than one is asked for. */
   chooseImage(count: number | string = 1): Deferred<string | string[]> {
     const n = Math.max(1, Number(count) || 1)
-    return platform.chooseImages(n).then((files) => (n > 1 ? files.map((f) => f.path) : files[0].path))
+    return platform.media().then((m) => m.chooseImages(n)).then((files) => (n > 1 ? files.map((f) => f.path) : files[0].path))
   }
 
   getChooseImageBase64Path(): Deferred<string> {
-    return this.chooseImage(1).then((p) => platform.fileToDataUrl(Array.isArray(p) ? p[0] : p))
+    return this.chooseImage(1).then(async (p) => (await platform.media()).fileToDataUrl(Array.isArray(p) ? p[0] : p))
   }
 
   chooseVideo(_settings: Record<string, unknown> = {}, maxMB = 10): Deferred<string> {
-    return platform.chooseVideo().then((v) => {
+    return platform.media().then((m) => m.chooseVideo()).then((v) => {
       if (v.size > maxMB * 1024 * 1024) {
         this.toast(`超过最大限制,上传最大${maxMB}M`)
         throw new Error('超过最大限制')
@@ -218,14 +218,14 @@ export class common {
   }
 
   saveImageToPhotosAlbum(path: string): Deferred<void> {
-    return platform.saveImageToAlbum(path).then(
+    return platform.media().then((m) => m.saveImageToAlbum(path)).then(
       () => this.toast('保存成功,请查看相册'),
       () => this.toast('保存失败'),
     )
   }
 
   saveFileToPhotosAlbum(url: string): Deferred<void> {
-    return platform.download(url).then(
+    return platform.transfer().then((t) => t.download(url)).then(
       (res) => (res.status === 200 ? this.saveImageToPhotosAlbum(res.tempFilePath) : this.toast('下载失败')),
       () => this.toast('下载失败'),
     )
@@ -234,7 +234,7 @@ export class common {
   saveBase64ToPhotosAlbum(base64: string, ext = 'png'): Deferred<void> {
     const data = String(base64 ?? '')
     const src = data.startsWith('data:') ? data : `data:image/${ext};base64,${data}`
-    return platform.loadImage(src).then(
+    return platform.media().then((m) => m.loadImage(src)).then(
       () => {
         try {
           return this.saveImageToPhotosAlbum(src).then(() => undefined)
