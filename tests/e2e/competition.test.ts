@@ -69,6 +69,9 @@ describe('competition road in the browser', () => {
     await expect.poll(() => top().getAttribute('data-page')).toBe(INFO)
     await expect.poll(() => top().locator('.info__phase').textContent()).toBe('正在报名')
     console.log(`room detail shown: ${Date.now() - detailAsked} ms`)
+    // the rules arrive as HTML and are shown as sanitised rich text
+    await expect.poll(() => top().locator('.info__rules p').count()).toBe(3)
+    expect(await top().locator('.info__rules').textContent()).toContain('报名成功后请在赛前准备阶段进入游戏房间')
     await expect.poll(barTexts).toEqual(['立即报名'])
 
     // sign in by the server's login path; the session cookie is shared with the page
