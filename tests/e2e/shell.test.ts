@@ -21,8 +21,12 @@ describe('app shell in the browser', () => {
     expect(await tabs.allTextContents()).toEqual(['赛事', '推广', '我的'])
     await expect.poll(() => page.locator('#splash').count(), { timeout: 3000 }).toBe(0)
 
+    // signed out, the personal centre's request is refused with 1001: the login screen opens on top
     await tabs.nth(2).tap()
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/mine/mine')
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/login/login')
+    await page.goBack()
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/mine/mine')
+    expect(await page.locator('.zx-tabbar__item.is-selected').textContent()).toBe('我的')
     await tabs.nth(0).tap()
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/competition/competition')
 

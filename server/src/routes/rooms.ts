@@ -144,7 +144,8 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
     },
   })
 
-  api.member({
+  // results are public: a signed-out visitor of a finished room sees the ranking without a login prompt
+  api.public({
     path: '/index/member/getGameResult',
     body: z.object({ room_id: id() }),
     handler: async ({ ctx, body, user }) => {
@@ -159,7 +160,7 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
         avatar: publicUrl(ctx, r.avatar || DEFAULT_AVATAR), nick_name: r.nick_name, game_name: r.game_name,
         ranking: r.ranking, bonus: roomAmount(room.currency, r.bonus), eliminate_num: r.eliminate_num,
       }))
-      const me = rows.find((r) => r.user_id === user.id)
+      const me = user ? rows.find((r) => r.user_id === user.id) : undefined
       return ok({ list, user_participate_game_list: me ? { ranking: me.ranking, bonus: roomAmount(room.currency, me.bonus) } : null })
     },
   })
