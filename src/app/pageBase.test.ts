@@ -6,7 +6,7 @@ import { getMobileType, transferString, usePageBase } from './pageBase'
 import { createServices } from './services'
 import { useAppStore } from './store'
 import { PAGE_CONTEXT, PageContext } from '@/platform/host/context'
-import { mountApp, withQuery } from '@/test/host'
+import { mountApp, scriptServer, withQuery } from '@/test/host'
 
 describe('shared page behaviour', () => {
   it.each([
@@ -81,6 +81,23 @@ describe('page host', () => {
   it('mounts a registered screen with its title bar', async () => {
     const app = await mountApp(withQuery('pages/mine/shop/shop', {}))
     expect(app.top().querySelector('.zx-bar__title')?.textContent).toBe('门票商城')
+    app.wrapper.unmount()
+  })
+})
+
+describe('login prompt from the response rules', () => {
+  it('opens the login screen on top once, and not again right after the player closed it', async () => {
+    const { ruleEnv } = await import('./ruleEnv')
+    scriptServer({})
+    const app = await mountApp()
+    const env = ruleEnv()
+    env.openLogin()
+    env.openLogin()
+    await app.settle()
+    expect(app.nav.stack.map((e) => e.path)).toEqual(['pages/competition/competition', 'pages/login/login'])
+    await app.nav.navigateBack()
+    env.openLogin()
+    expect(app.nav.top?.path).toBe('pages/competition/competition')
     app.wrapper.unmount()
   })
 })
