@@ -1,4 +1,7 @@
-/** Operation keys of the keyed service and their server paths. An empty path posts to the base address. */
+/**
+ * Operation keys of the keyed service and their server paths. An empty path posts to the base address;
+ * the goods-shop address keys keep theirs until the shop's screens use them.
+ */
 export const catalogue = {
   sendCode: '/index/publics/send',
   checkLogin: '/index/home/getLoginStatus',
@@ -49,13 +52,13 @@ export const catalogue = {
   rechargeList: '/index/home/getDiamondsSet',
   rechargeStatus: '/index/member/getUserFirstFlush',
   rechargeDiscount: '/index/member/getUserAllDiscountList',
-  uploadNickname: '',
-  uploadAvatar: '',
+  uploadNickname: '/index/member/uploadNickname',
+  uploadAvatar: '/index/member/uploadAvatar',
   addressList: '',
   delAddress: '',
   confirmAddress: '',
-  noticeList: '',
-  noticeDetail: '',
+  noticeList: '/index/home/noticeList',
+  noticeDetail: '/index/home/noticeDetail',
   bannerInfo: '/index/home/getCarousel',
   classifyInfo: '/index/home/getRoomClassify',
   screenConfig: '/index/home/Selection',
