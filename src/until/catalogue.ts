@@ -1,7 +1,4 @@
-/**
- * Operation keys of the keyed service and their server paths. An empty path posts to the base address;
- * the goods-shop address keys keep theirs until the shop's screens use them.
- */
+/** Operation keys of the keyed service and their server paths (an empty path would post to the base address). */
 export const catalogue = {
   sendCode: '/index/publics/send',
   checkLogin: '/index/home/getLoginStatus',
@@ -54,9 +51,9 @@ export const catalogue = {
   rechargeDiscount: '/index/member/getUserAllDiscountList',
   uploadNickname: '/index/member/uploadNickname',
   uploadAvatar: '/index/member/uploadAvatar',
-  addressList: '',
-  delAddress: '',
-  confirmAddress: '',
+  addressList: '/index/address/addressList',
+  delAddress: '/index/address/delAddress',
+  confirmAddress: '/index/address/confirmAddress',
   noticeList: '/index/home/noticeList',
   noticeDetail: '/index/home/noticeDetail',
   bannerInfo: '/index/home/getCarousel',

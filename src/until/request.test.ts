@@ -49,8 +49,9 @@ describe('keyed requests', () => {
     expect(transport).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://s.test/index/home/getCarousel?p=2', method: 'GET', headers: expect.objectContaining({ Authorization: 'Bearer t0k' }) }))
   })
 
-  it('posts an empty-path key to the base address itself', async () => {
+  it('posts a key whose path is empty to the base address itself', async () => {
     const { svc, transport } = service()
+    vi.spyOn(svc, 'check_writer_url').mockReturnValue('')
     await svc.post('addressList')
     expect(transport).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://s.test' }))
   })
