@@ -2,15 +2,17 @@ import QRCode from 'qrcode'
 import type { AppCtx } from './context'
 import { storeImage } from './routes/upload'
 import { hashPassword, newInviteCode } from './rules/accounts'
-import { gradientPng } from './rules/picture'
+import { gradientPng, svgPng } from './rules/picture'
+import { bannerArt, categoryArt, inviteArt, roomArt, serviceArt, ticketArt, vipPosterArt, type Artwork } from './rules/artwork'
 import { credit } from './rules/ledger'
 import { capacityOf, ZONE_NAMES } from './rules/rooms'
 
 type RGB = [number, number, number]
 const MIN = 60
 
-function picture(ctx: AppCtx, w: number, h: number, a: RGB, b: RGB) {
-  return storeImage(ctx, gradientPng(w, h, a, b), 'png')
+/** A drawn demo picture; the plain gradient in `a`..`b` when drawing is not possible. */
+function picture(ctx: AppCtx, art: Artwork, a: RGB, b: RGB) {
+  return storeImage(ctx, svgPng(art, () => gradientPng(art.w, art.h, a, b)), 'png')
 }
 
 const FORMATS = ['单排', '双排', '四排', '5V5']
@@ -89,14 +91,15 @@ export async function seedDemo(ctx: AppCtx) {
   await db.insertInto('room_formats').values(FORMATS.map((name, i) => ({ name, sort: i }))).execute()
 
   const cats: Record<number, number[]> = { 1: [], 2: [] }
-  const catDefs: Array<[number, string, number, RGB, RGB]> = [
-    [2, '和平精英日常赛', 2, [92, 60, 200], [30, 140, 220]], [2, '和平精英周末赛', 2, [200, 80, 60], [240, 170, 50]],
-    [2, '和平精英精英杯', 1, [40, 40, 80], [148, 81, 254]],
-    [1, '王者荣耀日常赛', 2, [30, 90, 160], [90, 200, 230]], [1, '王者荣耀排位赛', 2, [150, 40, 90], [240, 100, 140]],
-    [1, '王者荣耀冠军杯', 1, [80, 30, 30], [230, 160, 60]],
+  const catDefs: Array<[number, string, number, RGB, RGB, string]> = [
+    [2, '和平精英日常赛', 2, [92, 60, 200], [30, 140, 220], '和平精英 · 单排 每晚开赛'], [2, '和平精英周末赛', 2, [200, 80, 60], [240, 170, 50], '和平精英 · 四排 周末狂欢'],
+    [2, '和平精英精英杯', 1, [40, 40, 80], [148, 81, 254], '和平精英 · 四排淘汰赛 · 冠军奖金丰厚'],
+    [1, '王者荣耀日常赛', 2, [30, 90, 160], [90, 200, 230], '王者荣耀 · 5V5 每晚开赛'], [1, '王者荣耀排位赛', 2, [150, 40, 90], [240, 100, 140], '王者荣耀 · 5V5 排位积分'],
+    [1, '王者荣耀冠军杯', 1, [80, 30, 30], [230, 160, 60], '王者荣耀 · 5V5 · 巅峰冠军争夺'],
   ]
-  for (const [g, title, position, a, b] of catDefs) {
-    const image = position === 1 ? picture(ctx, 690, 260, a, b) : picture(ctx, 330, 200, a, b)
+  for (const [g, title, position, a, b, subtitle] of catDefs) {
+    // specials (position 1) are wide cards, dailies grid cells
+    const image = picture(ctx, categoryArt(title, subtitle, position === 1, a, b), a, b)
     const r = await db.insertInto('categories').values({
       game_type: g, title, image, position, sort: cats[g]!.length,
       notice: JSON.stringify(position === 1 ? ['冠军奖金丰厚，等你来战', '每晚八点准时开赛', '会员专享房间开放中'] : []),
@@ -113,7 +116,7 @@ export async function seedDemo(ctx: AppCtx) {
   for (const [ticketname, ticket_type, price, vip_price, match, game_type] of ticketDefs) {
     const r = await db.insertInto('tickets').values({
       ticketname, ticket_type, price, vip_price, ticket_match_type: match, game_type, valid_days: 30,
-      image: picture(ctx, 300, 300, ticket_type === 1 ? [120, 70, 240] : [230, 170, 40], [40, 30, 60]),
+      image: picture(ctx, ticketArt(ticket_type === 1 ? 'diamond' : 'coin', ticketname), ticket_type === 1 ? [120, 70, 240] : [230, 170, 40], [40, 30, 60]),
       content: `<p>${ticketname}：可报名对应赛事一次，有效期30天。</p>`,
     }).returning('id').executeTakeFirstOrThrow()
     ticketIds[`${game_type}-${ticket_type}`] = r.id
@@ -177,7 +180,10 @@ export async function seedDemo(ctx: AppCtx) {
 
   // rooms in every phase, for each game and zone
   const qr = storeImage(ctx, await QRCode.toBuffer('https://game.example.com/wechat-room/demo', { width: 300, margin: 1 }), 'png')
-  const roomPic = (g: number) => picture(ctx, 226, 226, g === 1 ? [200, 60, 60] : [60, 140, 90], [30, 30, 50])
+  const roomPic = (g: number) => {
+    const tint: RGB = g === 1 ? [200, 60, 60] : [60, 140, 90]
+    return picture(ctx, roomArt(g === 1 ? '王者荣耀' : '和平精英', tint), tint, [30, 30, 50])
+  }
   const pics = { 1: roomPic(1), 2: roomPic(2) } as Record<number, string>
   const names: Record<number, string> = { [-1]: '流局示例赛', 0: '即将开赛', 1: '火热报名中', 2: '赛前准备', 3: '激战正酣', 4: '赛后清算', 5: '已结束' }
   const gameNames: Record<number, string> = { 1: '王者荣耀', 2: '和平精英' }
@@ -237,9 +243,9 @@ export async function seedDemo(ctx: AppCtx) {
 
   // content
   await db.insertInto('banners').values([
-    { title: '关于我们', image: picture(ctx, 750, 250, [148, 81, 254], [40, 20, 80]), path_type: 1, path: '1', sort: 0 },
-    { title: '赛事官网', image: picture(ctx, 750, 250, [30, 120, 220], [20, 30, 60]), path_type: 2, path: 'https://www.example.com/', sort: 1 },
-    { title: '开通会员', image: picture(ctx, 750, 250, [230, 160, 40], [60, 30, 20]), path_type: 3, path: '/pages/mine/member/member', sort: 2 },
+    { title: '关于我们', image: picture(ctx, bannerArt('关于我们', '了解Zorvex对战 · 公平公正的手游赛事平台', [148, 81, 254], 'controller'), [148, 81, 254], [40, 20, 80]), path_type: 1, path: '1', sort: 0 },
+    { title: '赛事官网', image: picture(ctx, bannerArt('赛事官网', '赛程资讯 · 战报排行 一手掌握', [30, 120, 220], 'globe'), [30, 120, 220], [20, 30, 60]), path_type: 2, path: 'https://www.example.com/', sort: 1 },
+    { title: '开通会员', image: picture(ctx, bannerArt('开通会员', '专享VIP赛事 · 提现0手续费', [230, 160, 40], 'crown'), [230, 160, 40], [60, 30, 20]), path_type: 3, path: '/pages/mine/member/member', sort: 2 },
   ]).execute()
   const article = (title: string, content: string, category_id: number | null = null, sort = 0) =>
     db.insertInto('articles').values({ title, content, category_id, sort, create_time: at(30) }).execute()
@@ -268,13 +274,15 @@ export async function seedDemo(ctx: AppCtx) {
     { version_name: ctx.settings.appVersion, update_log: '新增推广海报\n修复倒计时显示问题', url: '', create_time: at(5) },
   ]).execute()
   await db.insertInto('posters').values([
-    { kind: 'vip_open', pic: picture(ctx, 750, 1200, [148, 81, 254], [20, 10, 40]), sort: 0 },
-    { kind: 'vip_detail', pic: picture(ctx, 750, 1200, [230, 160, 40], [20, 10, 40]), sort: 0 },
-    { kind: 'spread_bg', pic: picture(ctx, 600, 600, [120, 60, 220], [30, 20, 60]), sort: 0 },
-    { kind: 'spread_bg', pic: picture(ctx, 600, 600, [30, 140, 200], [20, 30, 60]), sort: 1 },
-    { kind: 'spread_bg', pic: picture(ctx, 600, 600, [220, 80, 80], [50, 20, 30]), sort: 2 },
+    { kind: 'vip_open', pic: picture(ctx, vipPosterArt('open'), [148, 81, 254], [20, 10, 40]), sort: 0 },
+    { kind: 'vip_detail', pic: picture(ctx, vipPosterArt('detail'), [230, 160, 40], [20, 10, 40]), sort: 0 },
+    { kind: 'spread_bg', pic: picture(ctx, inviteArt([120, 60, 220], 'controller'), [120, 60, 220], [30, 20, 60]), sort: 0 },
+    { kind: 'spread_bg', pic: picture(ctx, inviteArt([30, 140, 200], 'trophy'), [30, 140, 200], [20, 30, 60]), sort: 1 },
+    { kind: 'spread_bg', pic: picture(ctx, inviteArt([220, 80, 80], 'crown'), [220, 80, 80], [50, 20, 30]), sort: 2 },
   ]).execute()
-  const service = storeImage(ctx, await QRCode.toBuffer('https://www.example.com/customer-service', { width: 320, margin: 1 }), 'png')
+  const serviceUrl = 'https://www.example.com/customer-service'
+  const plainQr = await QRCode.toBuffer(serviceUrl, { width: 320, margin: 1 })
+  const service = storeImage(ctx, svgPng(serviceArt(QRCode.create(serviceUrl).modules), () => plainQr), 'png')
   await db.insertInto('site_config').values([
     { key: 'customer_qrcode', value: service },
     { key: 'about', value: '<p>Zorvex对战：公平、公正、公开的手游电竞赛事平台。</p>' },
