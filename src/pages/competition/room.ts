@@ -1,24 +1,8 @@
 // Reading server rows defensively, the countdown text and timers, shared by the competition screens.
 import { defineComponent, onScopeDispose, shallowRef, type PropType, type ShallowRef } from 'vue'
+import { list, num, txt } from '@/app/read'
 
-export type Rec = Record<string, any>
-
-/** A record, or an empty one for anything else. */
-export const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {})
-/** A list, or an empty one for anything else. */
-export const list = <T = any>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
-/** A finite number, or the fallback. */
-export const num = (v: unknown, fallback = 0): number => {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : fallback
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v)
-    return Number.isFinite(n) ? n : fallback
-  }
-  return fallback
-}
-/** Text for display; numbers are shown as they are, anything else as the fallback. */
-export const txt = (v: unknown, fallback = ''): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : fallback
+export { rec, list, num, txt, type Rec } from '@/app/read'
 
 /** "元" for currency 1, "金币" for anything else. */
 export const moneyUnit = (currency: unknown): string => (num(currency, -1) === 1 ? '元' : '金币')
