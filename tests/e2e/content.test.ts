@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { stage, topPage, type Stage } from './harness'
+
+describe('content screens in the browser', () => {
+  let s: Stage
+  beforeAll(async () => {
+    s = await stage()
+    const res = await s.page.request.post(s.base + '/index/publics/login', { data: { mobile: '13800000000', password: 'zorvex123', login_type: 1 } })
+    expect((await res.json()).success).toBe(true)
+  })
+  afterAll(async () => {
+    await s?.close()
+  })
+
+  it('FAQ from the personal centre: categories, articles of a chip, the article titled by the server; customer service QR', async () => {
+    const { page } = s
+    await s.open('pages/mine/mine')
+    await topPage(page).locator('[data-route="question"]').tap()
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/mine/question/question')
+    const chips = topPage(page).locator('.faq__cate')
+    await expect.poll(() => chips.count()).toBeGreaterThan(1)
+    await topPage(page).locator('.faq__row').first().waitFor()
+    await chips.nth(1).tap()
+    await expect.poll(() => topPage(page).locator('.faq__cate.is-active').textContent()).toBe(await chips.nth(1).textContent())
+    const row = topPage(page).locator('.faq__row').first()
+    await row.waitFor()
+    const question = (await row.locator('.c-cell__title').textContent())!.trim()
+    await row.tap()
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/index/news')
+    await expect.poll(() => topPage(page).locator('.zx-bar__title').textContent()).toBe(question)
+    await expect.poll(() => topPage(page).locator('.news__content').textContent()).not.toBe('')
+
+    await page.goBack()
+    await page.goBack()
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/mine/mine')
+    await topPage(page).locator('[data-route="custom"]').tap()
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/mine/custom/custom')
+    const qr = topPage(page).locator('.custom__code img')
+    await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+  })
+
+  it('version log, version screen and the notice list paged from the bottom into a notice', async () => {
+    const { page } = s
+    await s.open('pages/mine/setting/versionLog')
+    await expect.poll(() => topPage(page).locator('.vlog__name').count()).toBeGreaterThan(0)
+    expect(await topPage(page).locator('.vlog__log').first().innerHTML()).toContain('<br>')
+
+    await s.open('pages/index/version')
+    await expect.poll(() => topPage(page).locator('.version__title').textContent()).toMatch(/^发现新版本\d/)
+    expect(await topPage(page).locator('.version__pic').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+
+    await s.open('pages/mine/notice/notice')
+    const cards = topPage(page).locator('.notice__card')
+    await expect.poll(() => cards.count()).toBe(2)
+    await topPage(page).locator('.zx-page__scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect.poll(() => cards.count()).toBeGreaterThan(2)
+    const title = (await cards.nth(2).locator('.c-card__title').textContent())!.trim()
+    expect(title).not.toBe('重要通知通知')
+    await cards.nth(2).tap()
+    await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/mine/notice/noticeDetail')
+    await expect.poll(() => topPage(page).locator('.notice-detail__content').textContent()).not.toBe('12121212')
+  })
+})
