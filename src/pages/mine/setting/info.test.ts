@@ -176,6 +176,18 @@ describe('changing the avatar', () => {
     expect(row('avatar').querySelector('img')!.getAttribute('src')).toBe(jointUrl(STORED))
   })
 
+  it('a refused avatar keeps the old one and loads nothing more', async () => {
+    const server = profileServer(user(), refuse('头像图片不正确'))
+    app = await mountApp(INFO_PAGE)
+    vi.spyOn(app.services.until, 'chooseImage').mockResolvedValue('blob:local/5')
+    vi.spyOn(app.services.fetch, 'upload').mockResolvedValue({ code: 200, data: { data: STORED } })
+    await tap(row('avatar'))
+    expect(server.bodies(UPDATE)).toEqual([{ type: 5, avatar: STORED }])
+    expect(toasts()).toEqual(['头像图片不正确'])
+    expect(server.bodies(PROFILE)).toHaveLength(1)
+    expect(row('avatar').querySelector('img')!.getAttribute('src')).toBe(jointUrl('/uploads/202601/a.png'))
+  })
+
   it.each([
     ['the chooser is cancelled', () => Promise.reject(new Error('cancel')), null, []],
     ['the reply holds no stored path', () => Promise.resolve('blob:local/2'), { code: 400, msg: '只能上传图片', data: null }, ['只能上传图片']],
