@@ -1,12 +1,8 @@
 // Reading server replies defensively and preparing server HTML for the content screens.
 import { config, until } from '@/app/services'
 
-export type Rec = Record<string, unknown>
 
-export const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {})
-export const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
-/** Text or a finite number as text; anything else is empty. */
-export const txt = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
+export { rec, list, txt, type Rec } from '@/app/read'
 
 const VIDEO_RUN = 'width="640" height="360" class="note-video-clip"'
 const VIDEO_FULL = 'style="width:100%;height: 300px;" class="note-video-clip"'

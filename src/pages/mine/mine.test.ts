@@ -77,7 +77,8 @@ describe('personal centre', () => {
     const server = scriptServer({ [INFO]: () => ok(user({ nick_name: `第${++n}次` })) })
     app = await mountApp(MINE)
     expect(text('.mine__name')).toBe('第1次')
-    await app.nav.navigateTo('/pages/mine/setting/info')
+    // a screen of its own on top, asking the server nothing
+    await app.nav.navigateTo('/pages/mine/setting/about')
     await app.settle()
     await app.nav.navigateBack()
     await app.settle()
