@@ -75,6 +75,14 @@ describe('link on the page host', () => {
     expect(app.nav.top?.path).toBe(routes.accountInfo)
     await vi.advanceTimersByTimeAsync(600)
     expect(app.nav.top?.path).toBe('pages/competition/competition')
+
+    // the player went back by hand during the pause: nothing more closes
+    await l.push('accountInfo')
+    void l.timeOutGoBack('绑定成功')
+    await l.goBack()
+    await l.push('setting')
+    await vi.advanceTimersByTimeAsync(1600)
+    expect(app.nav.top?.path).toBe(routes.setting)
     vi.useRealTimers()
     app.wrapper.unmount()
   })

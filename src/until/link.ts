@@ -108,10 +108,13 @@ export class link {
     return router.navigateBack({ delta: 1 })
   }
 
-  /** Shows the message, then returns once it has been readable. */
+  /** Shows the message, then returns once it has been readable (unless the player already left). */
   timeOutGoBack(msg?: string, pause = GO_BACK_PAUSE): Promise<void> {
     if (msg) platform.toast({ title: msg, icon: 'none', duration: pause })
-    return new Promise((resolve) => setTimeout(() => resolve(this.goBack()), pause))
+    const from = router.pages().at(-1)
+    return new Promise((resolve) =>
+      setTimeout(() => resolve(router.pages().at(-1) === from ? this.goBack() : undefined), pause),
+    )
   }
 
   /** Opens a page path (with its own query text, or named parameters) on top of the current one. */
