@@ -217,8 +217,9 @@ export class common {
     })
   }
 
-  saveImageToPhotosAlbum(path: string): Deferred<void> {
-    return platform.media().then((m) => m.saveImageToAlbum(path)).then(
+  /** Saves a local picture to the album; `name` is the file name where the platform keeps one. */
+  saveImageToPhotosAlbum(path: string, name?: string): Deferred<void> {
+    return platform.media().then((m) => m.saveImageToAlbum(path, name)).then(
       () => this.toast('保存成功,请查看相册'),
       () => this.toast('保存失败'),
     )
@@ -235,15 +236,9 @@ export class common {
     const data = String(base64 ?? '')
     const src = data.startsWith('data:') ? data : `data:image/${ext};base64,${data}`
     return platform.media().then((m) => m.loadImage(src)).then(
-      () => {
-        try {
-          return this.saveImageToPhotosAlbum(src).then(() => undefined)
-        } catch {
-          this.toast('保存失败')
-        }
-      },
+      () => this.saveImageToPhotosAlbum(src, `share${Date.now()}.${ext.replace(/[^a-z0-9]/gi, '') || 'png'}`),
       () => this.toast('加载Base64图片数据失败'),
-    ) as Deferred<void>
+    )
   }
 
   /** Draws the current screen into a picture (the screen's own canvases in the browser). */
