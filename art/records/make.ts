@@ -1,4 +1,4 @@
-// Writes the drawings of the player-record screens as SVG (art/records/<target>.svg) and renders each
+// Writes the drawings of the player-record screens as SVG (art/<target>.svg) and renders each
 // to public/static/<target>, the path the screens load: game icons, history stamps, the full-room stamp,
 // the VIP banner, the standings card backgrounds and the account-binding instructions.
 // Run: npx tsx art/records/make.ts
@@ -124,7 +124,7 @@ const pictures: Record<string, string> = {
 }
 
 for (const [target, source] of Object.entries(pictures)) {
-  const src = join(here, `${target}.svg`)
+  const src = join(here, "..", `${target}.svg`)
   mkdirSync(dirname(src), { recursive: true })
   writeFileSync(src, source)
   const png = new Resvg(source, { font: { loadSystemFonts: true, defaultFontFamily: 'WenQuanYi Micro Hei' } }).render().asPng()
