@@ -8,6 +8,8 @@ declare const __DEV_GALLERY__: boolean
 
 interface ImportMetaEnv {
   readonly VITE_BASE_URL?: string
+  /** Default poster of the VIP detail screen. */
+  readonly VITE_VIP_POSTER?: string
 }
 
 declare module '*.vue' {
