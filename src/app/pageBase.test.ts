@@ -93,7 +93,6 @@ describe('login prompt from the response rules', () => {
     const env = ruleEnv()
     env.openLogin()
     env.openLogin()
-    await app.settle()
     expect(app.nav.stack.map((e) => e.path)).toEqual(['pages/competition/competition', 'pages/login/login'])
     await app.nav.navigateBack()
     env.openLogin()

@@ -22,7 +22,7 @@ function openLogin(): void {
   if (Date.now() - loginClosedAt < LOGIN_QUIET_MS) return
   openOnTop(LOGIN)
   const top = router.pages().at(-1)
-  if (top?.path === LOGIN) top.on('unload', () => (loginClosedAt = Date.now()))
+  if (top?.path === LOGIN) top.whenClosed(() => (loginClosedAt = Date.now()))
 }
 
 /** What the response rules act on: the device's system, the running version, toasts and two screens. */

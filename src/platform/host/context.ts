@@ -77,11 +77,21 @@ export class PageContext {
     this.emit('show')
   }
 
+  private readonly closers = new Set<() => void>()
+
+  /** Runs once the entry leaves the stack, whether or not its screen had finished loading. */
+  whenClosed(fn: () => void): void {
+    if (this.closed) fn()
+    else this.closers.add(fn)
+  }
+
   close(): void {
     if (this.closed) return
     if (this.ready) this.emit('unload')
     this.closed = true
     this.hooks.clear()
+    for (const fn of this.closers) fn()
+    this.closers.clear()
   }
 
   startRefresh(): void {
