@@ -44,5 +44,7 @@ export default defineConfig(({ mode }) => ({
       '/uploads': 'http://127.0.0.1:8080',
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  // the app ships with its files on the phone: a screen's own imports cost no round trip, so no
+  // preload table of every screen's dependencies rides in the first chunk
+  build: { target: 'es2020', chunkSizeWarningLimit: 600, modulePreload: false },
 }))

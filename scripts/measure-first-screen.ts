@@ -1,7 +1,9 @@
+// JavaScript the first screen loads, gzip: npx tsx scripts/measure-first-screen.ts http://127.0.0.1:PORT/ (serves dist/)
 import { chromium } from 'playwright-core'
 import { gzipSync } from 'node:zlib'
-import { readFileSync } from 'node:fs'
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' })
+import { existsSync, readFileSync } from 'node:fs'
+const executablePath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p))
+const browser = await chromium.launch({ executablePath })
 const page = await browser.newPage({ viewport: { width: 375, height: 812 } })
 const js: string[] = []
 page.on('request', (r) => { if (r.url().endsWith('.js')) js.push(r.url()) })
