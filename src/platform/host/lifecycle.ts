@@ -49,3 +49,26 @@ export function setNavigationBarTitle(opts: { title: string }, ctx?: PageContext
   if (page) page.title.value = String(opts.title ?? '')
   if (page && page === topPage()) document.title = page.title.value
 }
+
+/**
+ * Runs `fn` on every pull-down and closes the indicator `closeAfter` ms later, whatever the replies do;
+ * the timer stops with the screen.
+ */
+export function onPullDownRefreshFor(fn: () => void, closeAfter = 1000): void {
+  const ctx = usePageContext()
+  if (!ctx) return
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const stop = () => {
+    if (timer) clearTimeout(timer)
+    timer = null
+  }
+  onPullDownRefresh(() => {
+    fn()
+    stop()
+    timer = setTimeout(() => {
+      timer = null
+      stopPullDownRefresh(ctx)
+    }, closeAfter)
+  })
+  onScopeDispose(stop)
+}
