@@ -68,14 +68,14 @@ describe('global state', () => {
 
 describe('page host', () => {
   it('finds every screen file under its page path', async () => {
-    const { pages } = await import('./pages')
-    const files = Object.keys(import.meta.glob('../pages/**/*.vue'))
-    for (const file of files) {
-      const path = file.replace(/^\.\.\//, '').replace(/\.vue$/, '')
-      const def = pages.find((p) => p.path === path)
-      if (def) expect(await def.load(), path).toEqual(await import(/* @vite-ignore */ `../${path}.vue`))
+    const { pages, placeholder } = await import('./pages')
+    const files = new Set(Object.keys(import.meta.glob('../pages/**/*.vue')))
+    const registered = pages.filter((p) => p.path.startsWith('pages/'))
+    expect(registered).toHaveLength(58)
+    for (const def of registered) {
+      expect(files.has(`../${def.path}.vue`), def.path).toBe(true)
+      expect(def.load, def.path).not.toBe(placeholder)
     }
-    expect(pages).toHaveLength(58 + (__DEV_GALLERY__ ? 1 : 0))
   })
 
   it('mounts a registered screen with its title bar', async () => {

@@ -3,7 +3,8 @@ import type { HostConfig, PageDef, TabBarDef, WindowDefaults } from '@/platform/
 
 // Every screen file under pages/ becomes its own chunk, loaded when first opened.
 const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
-const placeholder = () => import('./EmptyPage.vue')
+/** What a registered screen without a file shows: its title bar only. */
+export const placeholder = () => import('./EmptyPage.vue')
 
 type Entry = Omit<PageDef, 'load'>
 
