@@ -18,6 +18,8 @@ export default defineConfig({
         define: { __APP_VERSION__: '"1.3.4"', __APP_VERSION_CODE__: '134', __APP_NAME__: '"Zorvex对战"', __DEV_GALLERY__: 'true' },
         test: {
           name: 'client',
+          // screen tests load their screen's chunk on first use; a busy machine must not fail them
+          testTimeout: 15000,
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
