@@ -74,7 +74,7 @@ export function toProfile(data: unknown): Profile {
 /** The profile of a reply that passed, or null when the server said no. */
 export const profileOf = (res: ApiResponse): Profile | null => (res.success ? toProfile(res.data) : null)
 
-/** "省-市-区" of the parts that are there; "暂无" without a region. */
+/** "省-市-区" from whichever of province, city and district are present; "暂无" without a region. */
 export function regionText(region: Region | null): string {
   const parts = region ? [region.province, region.city, region.area].filter(Boolean) : []
   return parts.length ? parts.join('-') : '暂无'
