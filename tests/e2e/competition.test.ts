@@ -4,6 +4,9 @@ import { stage, topPage, type Stage } from './harness'
 
 const INFO = 'pages/competition/competitionDetail/competitionInfo'
 
+// the sign-up countdown in the cancel button: empty until the first one-second tick, zero parts left out
+const COUNTDOWN = /^取消报名\(还有(?=\d)(\d+ 小时 )?(\d+ 分钟)?(\d+ 秒)?进入房间\)$/
+
 describe('competition road in the browser', () => {
   let s: Stage
   beforeAll(async () => {
@@ -80,14 +83,14 @@ describe('competition road in the browser', () => {
     await page.reload()
     await expect.poll(() => top().getAttribute('data-page')).toBe(INFO)
     // the seed has the demo user signed up already: cancel, sign up again, cancel
-    await expect.poll(firstButton).toMatch(/^取消报名\(还有\d+ 分钟\d+ 秒进入房间\)$/)
+    await expect.poll(firstButton, { timeout: 5000 }).toMatch(COUNTDOWN)
     await bar().first().click()
     await visible(toast('取消成功，已退票'))
     await expect.poll(barTexts).toEqual(['立即报名'])
 
     await bar().first().click()
     await visible(toast('参加成功'))
-    await expect.poll(firstButton).toMatch(/^取消报名\(还有\d+ 分钟\d+ 秒进入房间\)$/)
+    await expect.poll(firstButton, { timeout: 5000 }).toMatch(COUNTDOWN)
     const first = await firstButton()
     await expect.poll(() => bar().first().textContent(), { timeout: 3000 }).not.toBe(first)
     await bar().first().click()
