@@ -12,7 +12,7 @@ import { fail } from './http/envelope'
 import { type Settings, loadSessionSecret, settingsFromEnv } from './settings'
 import type { AppCtx } from './context'
 import { registerRoutes } from './routes'
-import { seedDemo } from './seed'
+import { seedDemo } from './demo/seed'
 import { startScheduler } from './scheduler'
 
 declare module 'fastify' {
@@ -125,10 +125,4 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     await db.destroy()
   })
   return app
-}
-
-/** The latest verification code sent to a number (tests read codes only this way). */
-export async function readOutbox(app: FastifyInstance, mobile: string): Promise<string | null> {
-  const row = await app.zorvex.db.selectFrom('sms_outbox').select('code').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirst()
-  return row?.code ?? null
 }

@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from './db'
+import type { Db, Tx } from './db'
 import type { Settings } from './settings'
-import type { Tx } from './rules/ledger'
 
 /** A diamond spending or refund, announced inside its transaction (commission listens to it). */
 export interface SpendEvent {

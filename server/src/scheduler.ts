@@ -1,6 +1,6 @@
 import type { AppCtx } from './context'
 import { advanceDueRooms } from './rules/rooms'
-import { topUpRooms } from './seed'
+import { topUpRooms } from './demo/seed'
 
 /** One upkeep round: due phase changes, then fresh demo rooms. */
 export async function upkeep(ctx: AppCtx) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { buildServer, readOutbox } from '../src/app'
+import { buildServer } from '../src/app'
+import { readOutbox } from './outbox'
 
 export interface Clock {
   now: () => number

@@ -53,3 +53,13 @@ describe('envelope and dispatch', () => {
     expect(await c.post('/index/home/getLoginStatus')).toMatchObject({ success: false, data: { code: 1000 }, code: 400 })
   })
 })
+
+describe('layers', () => {
+  it('keeps the rules free of the transport and of the demo', async () => {
+    const { readdirSync, readFileSync } = await import('node:fs')
+    const dir = new URL('../src/rules/', import.meta.url)
+    const offenders = readdirSync(dir).filter((f) => f.endsWith('.ts'))
+      .filter((f) => /from '(\.\.\/http|\.\.\/routes|\.\.\/demo|fastify)/.test(readFileSync(new URL(f, dir), 'utf8')))
+    expect(offenders).toEqual([])
+  })
+})

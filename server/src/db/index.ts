@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, type Transaction } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DB } from './schema'
@@ -7,6 +7,8 @@ import { migrationProvider } from './migrations'
 
 export type Db = Kysely<DB>
 export type { DB } from './schema'
+/** The database or an open transaction: what a step that may run inside one takes. */
+export type Tx = Transaction<DB> | Kysely<DB>
 
 /** Opens the SQLite database (a file in dataDir, or in memory) and applies pending migrations. */
 export async function openDb(opts: { dataDir?: string | null; memory?: boolean }): Promise<Db> {

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated } from 'kysely'
+import type { ColumnType, Generated, Selectable } from 'kysely'
 
 /** a column with a database default: optional on insert */
 type D<T> = ColumnType<T, T | undefined, T>
@@ -31,6 +31,9 @@ export interface UsersTable {
   alipay_account: D<string>
   created_at: number
 }
+
+/** A user row as read. */
+export type User = Selectable<UsersTable>
 
 export interface SessionsTable {
   /** sha256 of the random id held by the cookie */

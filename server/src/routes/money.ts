@@ -209,7 +209,12 @@ export function moneyRoutes(api: Api, ctx: AppCtx) {
   })
 
   for (const path of ['/index/member/openVip', '/index/member/rechargeVip']) {
-    api.member({ path, body: z.object({ id: id() }), handler: async ({ ctx, body, user }) => openVip(ctx, user, body.id) })
+    api.member({ path, body: z.object({ id: id() }), handler: async ({ ctx, body, user }) => {
+      const r = await openVip(ctx, user, body.id)
+      // short of diamonds the screen expects success with data.code −1 (it shows its own "钻石不足" dialog)
+      if (r.short) return { success: true, msg: '账户钻石不足请先充值', data: { code: -1 }, code: 400 }
+      return { success: true, msg: '开通成功', data: { code: 1, vip_until: r.vipUntil, count_endtime: r.countEndtime }, code: 200 }
+    } })
   }
 
   // withdrawals

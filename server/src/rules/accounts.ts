@@ -1,8 +1,8 @@
 import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { AppCtx } from '../context'
-import { refuse } from '../http/envelope'
-import type { User } from '../http/session'
+import { refuse } from './refusal'
+import type { User } from '../db/schema'
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>
 const N = 16384, R = 8, P = 1, LEN = 32

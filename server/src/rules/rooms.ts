@@ -1,11 +1,12 @@
 import type { Selectable } from 'kysely'
 import type { AppCtx, SpendEvent } from '../context'
 import type { RoomsTable, SignupsTable } from '../db/schema'
-import { refuse } from '../http/envelope'
-import type { User } from '../http/session'
+import { refuse } from './refusal'
+import type { User } from '../db/schema'
 import { isVip, publicUrl } from './accounts'
 import { dateTime, parseJsonList, roomAmount } from './format'
-import { credit, tryDebit, type Tx } from './ledger'
+import type { Tx } from '../db'
+import { credit, tryDebit } from './ledger'
 
 export type Room = Selectable<RoomsTable>
 export type Signup = Selectable<SignupsTable>

@@ -1,11 +1,11 @@
 import QRCode from 'qrcode'
-import type { AppCtx } from './context'
-import { storeImage } from './routes/upload'
-import { hashPassword, newInviteCode } from './rules/accounts'
-import { gradientPng, svgPng } from './rules/picture'
-import { bannerArt, categoryArt, inviteArt, roomArt, serviceArt, ticketArt, vipPosterArt, type Artwork } from './rules/artwork'
-import { credit } from './rules/ledger'
-import { capacityOf, ZONE_NAMES } from './rules/rooms'
+import type { AppCtx } from '../context'
+import { storeImage } from '../routes/upload'
+import { hashPassword, newInviteCode } from '../rules/accounts'
+import { gradientPng, svgPng } from './picture'
+import { bannerArt, categoryArt, inviteArt, roomArt, serviceArt, ticketArt, vipPosterArt, type Artwork } from './artwork'
+import { credit } from '../rules/ledger'
+import { capacityOf, ZONE_NAMES } from '../rules/rooms'
 
 type RGB = [number, number, number]
 const MIN = 60
@@ -18,7 +18,8 @@ function picture(ctx: AppCtx, art: Artwork, a: RGB, b: RGB) {
 const FORMATS = ['单排', '双排', '四排', '5V5']
 const RULE = '<p>1. 报名成功后请在赛前准备阶段进入游戏房间。</p><p>2. 比赛开始后未进入房间视为弃权，门票不退。</p><p>3. 禁止使用外挂及任何作弊手段，一经发现取消成绩。</p>'
 
-export interface RoomSpec {
+/** A demo room's template: what differs between the generated rooms. */
+export interface DemoRoomTemplate {
   gameType: number
   zone: number
   categoryId: number
@@ -36,7 +37,7 @@ export interface RoomSpec {
 }
 
 /** Inserts a room with the demo durations: 20 min sign-up, 10 min preparation, 30 min match, then settlement. */
-export async function createRoom(ctx: AppCtx, s: RoomSpec): Promise<number> {
+export async function createRoom(ctx: AppCtx, s: DemoRoomTemplate): Promise<number> {
   const currency = s.currency ?? (s.gameType === 1 ? 1 : 2)
   const rewardType = s.rewardType ?? 2
   // 元 rooms in cents, 金币 rooms in coins
@@ -220,7 +221,7 @@ export async function seedDemo(ctx: AppCtx) {
     await createRoom(ctx, { gameType: g, zone: 10, categoryId: cats[g]![2]!, enroll: now - 2 * MIN, image: pics[g], name: `${gameNames[g]}会员专享赛`, vipOnly: true, entry: 0 })
   }
   // results of the finished rooms, the demo user placing second in 王者荣耀
-  const { advanceDueRooms, settle } = await import('./rules/rooms')
+  const { advanceDueRooms, settle } = await import('../rules/rooms')
   const finished = await db.selectFrom('rooms').selectAll().where('state', '=', 'open').where('settle_at', '<=', now).execute()
   for (const room of finished) {
     const signups = await db.selectFrom('signups').select(['id', 'user_id']).where('room_id', '=', room.id).where('status', '=', 'active').orderBy('id').execute()
@@ -319,8 +320,8 @@ export async function seedDemo(ctx: AppCtx) {
   ]).execute()
 
   // withdrawal history in every state: a commission request pending, bonus requests paid and rejected
-  const { debit } = await import('./rules/ledger')
-  const { reviewWithdrawal } = await import('./rules/money')
+  const { debit } = await import('../rules/ledger')
+  const { reviewWithdrawal } = await import('../rules/money')
   const past = (source: 'bonus' | 'commission', amount: number, daysAgo: number) => db.transaction().execute(async (trx) => {
     const w = await trx.insertInto('withdrawals').values({
       user_id: demo, source, amount, status: 0, alipay_name: '王小明', alipay_account: 'demo@alipay.example', created_at: at(daysAgo),
