@@ -4,7 +4,7 @@ import type { AppCtx, SpendEvent } from '../context'
 import { refuse } from './refusal'
 import type { User } from '../db/schema'
 import { isVip } from './accounts'
-import type { Tx } from '../db'
+import { type Tx, transact } from '../db'
 import { credit, debit, tryDebit } from './ledger'
 import { yuan } from './format'
 
@@ -254,7 +254,7 @@ export async function requestWithdrawal(ctx: AppCtx, user: User, kind: WithdrawK
 /** Review outcome of a pending request: paid, or rejected with the amount given back. */
 export async function reviewWithdrawal(ctx: AppCtx, withdrawalId: number, approve: boolean) {
   const now = ctx.nowSec()
-  await ctx.db.transaction().execute(async (trx) => {
+  await transact(ctx.db, async (trx) => {
     const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirst()
     if (!w) refuse('提现记录不存在')
     const done = await trx.updateTable('withdrawals').set({ status: approve ? 1 : 2, reviewed_at: now })

@@ -5,7 +5,7 @@ import { refuse } from './refusal'
 import type { User } from '../db/schema'
 import { isVip, publicUrl } from './accounts'
 import { dateTime, parseJsonList, roomAmount } from './format'
-import type { Tx } from '../db'
+import { type Tx, forUpdate, isUniqueViolation, transact } from '../db'
 import { credit, tryDebit } from './ledger'
 
 export type Room = Selectable<RoomsTable>
@@ -55,8 +55,9 @@ async function refundSignup(ctx: AppCtx, trx: Tx, s: Signup, room: Room, now: nu
 /** Moves one room on by the clock: void when sign-up closed short of players, results once settlement is due. */
 export async function advanceRoom(ctx: AppCtx, roomId: number): Promise<void> {
   const now = ctx.nowSec()
-  await ctx.db.transaction().execute(async (trx) => {
-    const room = await trx.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst()
+  await transact(ctx.db, async (trx) => {
+    // locked, so two instances advancing the same room take turns and the second finds it done
+    const room = await forUpdate(trx, trx.selectFrom('rooms').selectAll().where('id', '=', roomId)).executeTakeFirst()
     if (!room || room.state !== 'open') return
     if (!room.closed_checked && now >= room.readytime) {
       if (room.join_num < room.min_players) {
