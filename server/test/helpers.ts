@@ -1,6 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../src/app'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { inject } from 'vitest'
+import { type BuildOptions, buildServer } from '../src/app'
+import type { Settings } from '../src/settings'
 import { readOutbox } from './outbox'
+
+/** The engine this run tests: the server project runs on SQLite, the server-pg project on PostgreSQL. */
+export const engine: 'sqlite' | 'postgres' = process.env.ZORVEX_TEST_DB === 'postgres' ? 'postgres' : 'sqlite'
+export const onPostgres = engine === 'postgres'
 
 export interface Clock {
   now: () => number
@@ -44,8 +55,52 @@ export class Client {
   }
 }
 
-export async function server(opts: { seed?: boolean; now?: () => number; settings?: Record<string, unknown> } = {}) {
-  return buildServer({ memory: true, seed: opts.seed ?? false, now: opts.now, settings: opts.settings as never })
+export interface ServerOptions {
+  seed?: boolean
+  now?: () => number
+  settings?: Partial<Settings> | Record<string, unknown>
+  scheduler?: boolean
+  staticDir?: string
+}
+
+const TEST_SECRET = randomBytes(32).toString('hex')
+let admin: pg.Pool | null = null
+let dbCount = 0
+
+/** A fresh, migrated and empty PostgreSQL database of the test cluster, cloned from its template. */
+async function freshPgDatabase(): Promise<string> {
+  const base = inject('pgUrl')
+  admin ??= new pg.Pool({ connectionString: base, max: 2 })
+  const name = `t_${process.pid}_${++dbCount}_${randomBytes(3).toString('hex')}`
+  await admin.query(`create database ${name} template zorvex_template`)
+  return base.replace(/\/[^/]*$/, `/${name}`)
+}
+
+function build(o: ServerOptions, databaseUrl: string) {
+  const settings = { ...(o.settings as Partial<Settings>), ...(databaseUrl ? { databaseUrl, sessionSecret: TEST_SECRET, dbPoolSize: 10 } : {}) }
+  const b: BuildOptions = { seed: o.seed ?? false, scheduler: o.scheduler ?? false, now: o.now, settings, staticDir: o.staticDir }
+  if (databaseUrl) return buildServer({ ...b, dataDir: mkdtempSync(join(tmpdir(), 'zorvex-test-')) })
+  return buildServer({ ...b, memory: true })
+}
+
+/** A server on an empty database of the engine under test: the one way server tests build servers. */
+export async function server(opts: ServerOptions = {}): Promise<FastifyInstance> {
+  return (await instances(1, opts))[0]!
+}
+
+/**
+ * `n` server instances on one fresh database (PostgreSQL; on SQLite only one instance may own a database,
+ * so n must be 1 there). They share the session secret, so a cookie from one is good on the other.
+ */
+export async function instances(n: number, opts: ServerOptions = {}): Promise<FastifyInstance[]> {
+  if (!onPostgres) {
+    if (n !== 1) throw new Error('several instances need PostgreSQL')
+    return [await build(opts, '')]
+  }
+  const url = await freshPgDatabase()
+  const apps: FastifyInstance[] = []
+  for (let i = 0; i < n; i++) apps.push(await build(i === 0 ? opts : { ...opts, seed: false }, url))
+  return apps
 }
 
 /** Registers a user through the public flow and leaves the client signed in. */

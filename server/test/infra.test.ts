@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { Client, server } from './helpers'
+import { Client, engine, server } from './helpers'
+import { isPostgres } from '../src/db'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -61,5 +62,12 @@ describe('layers', () => {
     const offenders = readdirSync(dir).filter((f) => f.endsWith('.ts'))
       .filter((f) => /from '(\.\.\/http|\.\.\/routes|\.\.\/demo|fastify)/.test(readFileSync(new URL(f, dir), 'utf8')))
     expect(offenders).toEqual([])
+  })
+})
+
+describe('test harness', () => {
+  it('builds servers on the engine the project names', async () => {
+    app = await server()
+    expect(isPostgres(app.zorvex.db) ? 'postgres' : 'sqlite').toBe(engine)
   })
 })
