@@ -146,3 +146,20 @@ describe('races on one instance', () => {
     expect(rows.filter((r) => r.is_default === 1).length).toBeLessThanOrEqual(1)
   })
 })
+
+describe('files no instance keeps to itself', () => {
+  it('draws an invite QR picture again when the store lacks it', async () => {
+    apps = await instances(1, { now: t.now })
+    const u = await quickUser(apps, '13900000005')
+    const ask = async () => (await u.on[0]!.post('/index/member/getUserExtensionCode')).data.invite_qr_cede as string
+    const path = await ask()
+    const key = path.slice('/uploads/'.length)
+    const { rmSync } = await import('node:fs')
+    const { join } = await import('node:path')
+    rmSync(join(apps[0]!.zorvex.storage.folder!, key))
+    expect(await apps[0]!.zorvex.storage.exists(key)).toBe(false)
+    expect(await ask()).toBe(path)
+    expect(await apps[0]!.zorvex.storage.exists(key)).toBe(true)
+    expect((await apps[0]!.inject({ url: path })).statusCode).toBe(200)
+  })
+})
