@@ -67,9 +67,11 @@ interface Row { setup: string; rps: number; p50: number; p99: number; non2xx: nu
 async function load(setup: string, urls: string[], cookie: string): Promise<Row> {
   const path = '/index/home/getRoomList'
   const body = JSON.stringify({ game_type: 2, page: 1 })
+  // autocannon spreads the connections over several addresses; its types know only one
+  const url = urls.map((u) => u + path) as unknown as string
   // warm-up, then the measured run
-  await autocannon({ url: urls.map((u) => u + path), connections, duration: 2, method: 'POST', body, headers: { 'content-type': 'application/json', cookie } })
-  const r = await autocannon({ url: urls.map((u) => u + path), connections, duration: seconds, method: 'POST', body, headers: { 'content-type': 'application/json', cookie } })
+  await autocannon({ url, connections, duration: 2, method: 'POST', body, headers: { 'content-type': 'application/json', cookie } })
+  const r = await autocannon({ url, connections, duration: seconds, method: 'POST', body, headers: { 'content-type': 'application/json', cookie } })
   return { setup, rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors + r.timeouts }
 }
 
