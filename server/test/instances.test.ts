@@ -133,6 +133,18 @@ describe('races on one instance', () => {
     expect(teams.filter((x) => x.team === 'blue')).toHaveLength(5)
   })
 
+  it('counts every one of five VIP purchases made at once', async () => {
+    apps = await instances(1, { now: t.now })
+    const db = apps[0]!.zorvex.db
+    await db.insertInto('vip_plans').values({ name: '月度会员', money: 300, day_num: 30 }).execute()
+    const u = await quickUser(apps, '13900000006', { credit1: 1500 })
+    const rs = await Promise.all(Array.from({ length: 5 }, () => u.on[0]!.post('/index/member/openVip', { id: 1 })))
+    expect(rs.map((r) => r.data.code)).toEqual([1, 1, 1, 1, 1])
+    const row = await db.selectFrom('users').select(['vip_until', 'credit1']).where('id', '=', u.id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ vip_until: sec() + 5 * 30 * 86400, credit1: 0 })
+    expect(await unbalanced(apps[0]!)).toEqual([])
+  })
+
   it('keeps at most 20 addresses when 30 are saved at once', async () => {
     apps = await instances(1, { now: t.now })
     const u = await quickUser(apps, '13900000004')

@@ -4,7 +4,7 @@ import type { AppCtx, SpendEvent } from '../context'
 import { refuse } from './refusal'
 import type { User } from '../db/schema'
 import { isVip } from './accounts'
-import { type Tx, transact } from '../db'
+import { type Tx, forUpdate, transact } from '../db'
 import { credit, debit, tryDebit } from './ledger'
 import { yuan } from './format'
 
@@ -193,7 +193,8 @@ export async function openVip(ctx: AppCtx, user: User, planId: number): Promise<
         })
         if (left === null) throw new ShortOfDiamonds()
       }
-      const cur = await trx.selectFrom('users').select('vip_until').where('id', '=', user.id).executeTakeFirstOrThrow()
+      // locked, so a second purchase at once waits and extends from this one's end
+      const cur = await forUpdate(trx, trx.selectFrom('users').select('vip_until').where('id', '=', user.id)).executeTakeFirstOrThrow()
       const until = Math.max(now, cur.vip_until ?? 0) + plan.day_num * 86400
       // written only over the end it was computed from, so two purchases at once both count
       const set = await trx.updateTable('users').set({ vip_until: until }).where('id', '=', user.id)
