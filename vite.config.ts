@@ -29,12 +29,15 @@ export const components = () =>
 const THEME = { background: '#1c1a23', bar: '#1c1a23' }
 
 /**
- * The files an offline start needs: the entry with its static imports, and the three tab screens and
- * the notice layer with theirs. Filled while the bundle is written; the service worker's precache list
- * keeps only these of the built chunks (every other screen is cached when first opened).
+ * The files an offline start needs: the entry, the three tab screens and the notice layer, with what they
+ * import, statically or on use (toasts, dialogs, plugins), but never another screen. Filled while the bundle
+ * is written; the service worker's precache list keeps only these of the built chunks (every other screen
+ * is cached when first opened).
  */
 const shellFiles = new Set<string>()
-const SHELL_MODULES = [/\/src\/pages\/(competition\/competition|promotion\/promotion|mine\/mine)\.vue$/, /\/src\/app\/PwaNotice\.vue$/, /workbox-window/]
+const SHELL_MODULES = [/\/src\/pages\/(competition\/competition|promotion\/promotion|mine\/mine)\.vue$/, /\/src\/app\/PwaNotice\.vue$/]
+const isShell = (id: string) => SHELL_MODULES.some((m) => m.test(id))
+const isScreen = (id: string) => /\/src\/(pages|dev)\//.test(id) && !isShell(id)
 const shellChunks = (): Plugin => ({
   name: 'zx-shell-chunks',
   apply: 'build',
@@ -43,14 +46,16 @@ const shellChunks = (): Plugin => ({
     const add = (name: string) => {
       const out = bundle[name]
       if (!out || shellFiles.has(name)) return
+      if (out.type === 'chunk' && isScreen(out.facadeModuleId ?? '')) return
       shellFiles.add(name)
       if (out.type !== 'chunk') return
       out.imports.forEach(add)
+      out.dynamicImports.forEach(add)
       out.viteMetadata?.importedCss.forEach(add)
       out.viteMetadata?.importedAssets.forEach(add)
     }
     for (const [name, out] of Object.entries(bundle)) {
-      if (out.type === 'chunk' && (out.isEntry || SHELL_MODULES.some((m) => m.test(out.facadeModuleId ?? '')))) add(name)
+      if (out.type === 'chunk' && (out.isEntry || isShell(out.facadeModuleId ?? ''))) add(name)
     }
   },
 })
@@ -114,7 +119,7 @@ const pwa = (apiBase: string) =>
         },
         {
           // pictures as they are shown; server calls (/index/) are never cached, whatever they return
-          urlPattern: ({ url, request, sameOrigin }) => sameOrigin && request.destination === 'image' && /^\/(static|uploads)\//.test(url.pathname),
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(static|uploads)\//.test(url.pathname),
           handler: 'CacheFirst',
           options: {
             cacheName: 'zx-pictures',
