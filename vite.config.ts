@@ -94,7 +94,7 @@ const pwa = (apiBase: string) =>
       ],
     },
     workbox: {
-      globPatterns: ['index.html', 'assets/*.{js,css}', 'static/tabbar/*.png', 'static/icons/*.png', 'static/logo.png', 'static/default/*.png', 'static/competition/{banner,one-pay}.png'],
+      globPatterns: ['index.html', 'assets/*.{js,css}', 'static/tabbar/*.png', 'static/icons/*.png', 'static/logo.png', 'static/default/*.png', 'static/competition/{banner,one-pay}.png', 'static/competition/banner-*.{avif,webp}'],
       // the operators' console is another app with its own files
       globIgnores: ['admin/**'],
       manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !e.url.startsWith('assets/') || shellFiles.has(e.url)), warnings: [] })],

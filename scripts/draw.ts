@@ -6,6 +6,8 @@ import { Resvg } from '@resvg/resvg-js'
 import { readdirSync, readFileSync, mkdirSync, writeFileSync, statSync } from 'node:fs'
 import { join, dirname, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
+import { RESPONSIVE, FORMATS, variant } from '../src/app/pictures'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const artDir = join(root, 'art')
@@ -72,5 +74,20 @@ for (const file of walk(only ? join(artDir, only) : artDir)) {
   const svg = readFileSync(file, 'utf8')
   save(target, render(svg))
   count++
+}
+// first-screen pictures: AVIF and WebP at the widths views offer (src/app/pictures.ts)
+for (const [address, widths] of Object.entries(RESPONSIVE)) {
+  const rel = address.replace(/^\/static\//, '')
+  if (only && !rel.startsWith(`${only}/`)) continue
+  const svg = readFileSync(join(artDir, `${rel}.svg`), 'utf8')
+  for (const w of widths) {
+    const png = render(svg, w)
+    for (const f of FORMATS) {
+      const img = sharp(png)
+      const out = f === 'avif' ? img.avif({ quality: 55, effort: 6 }) : img.webp({ quality: 78, effort: 6 })
+      save(join(outDir, variant(rel, w, f)), await out.toBuffer())
+      count++
+    }
+  }
 }
 console.log(`drew ${count} pictures`)

@@ -14,6 +14,7 @@ import { installApiClient, ignoreStoppedReplies } from './until/ApiClient'
 import { ruleEnv } from './app/ruleEnv'
 import { jointUrl } from './app/jointUrl'
 import { startPwa } from './app/pwa'
+import { warmUp } from './app/warm'
 
 const pinia = createPinia()
 const services = createServices(pinia)
@@ -27,3 +28,4 @@ const api = installApiClient(ruleEnv())
 app.provide('ApiClient', api)
 app.mount('#app')
 startPwa()
+warmUp(nav)

@@ -1,15 +1,37 @@
 import type { Component } from 'vue'
 import type { HostConfig, PageDef, TabBarDef, WindowDefaults } from '@/platform/host'
+import { ApiClient } from '@/until/ApiClient'
+import { decodeQuery } from '@/until/link'
 
 // Every screen file under pages/ becomes its own chunk, loaded when first opened.
 const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 /** What a registered screen without a file shows: its title bar only. */
 export const placeholder = () => import('./EmptyPage.vue')
 
-type Entry = Omit<PageDef, 'load'>
+type Entry = Omit<PageDef, 'load' | 'opens'>
+
+const param = (options: Record<string, string>) => {
+  const q = decodeQuery(options.query)
+  return (q && typeof q === 'object' ? q : {}) as Record<string, unknown>
+}
+
+/**
+ * The request each screen opens with, exactly as the screen itself posts it (path and fields), started on
+ * the tap that opens the screen; the screen's own post then takes it over.
+ */
+export const OPENS: Record<string, (options: Record<string, string>) => void> = {
+  'pages/mine/mine': () => ApiClient.prefetch('/index/member/getPersonalInfo'),
+  'pages/promotion/promotion': () => ApiClient.prefetch('/index/member/getUserExtension', {}),
+  'pages/competition/competitionDetail/competitionDetail': (o) => {
+    const q = param(o)
+    ApiClient.prefetch('/index/home/getRoomList', { game_type: q.typeId ?? null, match_type: q.id ?? null, mobile_type: null, roomgame_type: null, page: 1 })
+    ApiClient.prefetch('/index/home/Selection')
+  },
+  'pages/competition/competitionDetail/competitionInfo': (o) => ApiClient.prefetch('/index/game/getGameDetail', { room_id: param(o).id ?? null }),
+}
 
 function page(e: Entry): PageDef {
-  return { ...e, load: screens[`../${e.path}.vue`] ?? placeholder }
+  return { ...e, load: screens[`../${e.path}.vue`] ?? placeholder, opens: OPENS[e.path] }
 }
 
 /** The registered screens, in order; a screen is reachable only when it is listed here. */

@@ -37,7 +37,7 @@ export function onChunkError(): void {
 }
 
 /** Runs after the page has loaded and the first screen replaced the splash (at most 3 s later), when idle. */
-function afterFirstPaint(run: () => void): void {
+export function afterFirstPaint(run: () => void): void {
   const idle = () => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200))
   const painted = () => {
     if (!document.getElementById('splash')) return void idle()

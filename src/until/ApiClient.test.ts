@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ApiClientImpl, passesRules, type RuleEnv } from './ApiClient'
+import { ApiClientImpl, EARLY_KEEP_MS, passesRules, type RuleEnv } from './ApiClient'
 import * as platform from '@/platform'
 
 function env(android = true) {
@@ -116,5 +116,66 @@ describe('ApiClient', () => {
     })()
     await vi.advanceTimersByTimeAsync(20)
     expect(after).not.toHaveBeenCalled()
+  })
+})
+
+describe('ApiClient: a screen opening request started on the tap', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.spyOn(platform, 'showLoading').mockImplementation(() => {})
+    vi.spyOn(platform, 'hideLoading').mockImplementation(() => {})
+  })
+  afterEach(() => vi.useRealTimers())
+
+  function client(text: string, status = 200) {
+    const { e, calls } = env(false)
+    const transport = vi.fn(() => new Promise<{ status: number; text: string }>((r) => setTimeout(() => r({ status, text }), 50)))
+    return { api: new ApiClientImpl({ baseUrl: 'https://s.test', env: e, transport }), transport, calls }
+  }
+  const OK = JSON.stringify({ success: true, data: { n: 1 }, version: V })
+
+  it.each([
+    ['the same fields in another order', { b: 2, a: 1 }, { a: 1, b: 2 }, 1],
+    ['no fields both times', undefined, undefined, 1],
+    ['other fields', { a: 1 }, { a: 2 }, 2],
+    ['no fields against an empty record', undefined, {}, 2],
+  ])('the screen post with %s sends %i request(s)', async (_n, early, own, requests) => {
+    const { api, transport } = client(OK)
+    api.prefetch('/index/x', early as Record<string, unknown> | undefined)
+    await vi.advanceTimersByTimeAsync(20)
+    const seen = vi.fn()
+    api.post('/index/x', own as Record<string, unknown> | undefined).then(seen)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(transport).toHaveBeenCalledTimes(requests)
+    expect(seen).toHaveBeenCalledWith(expect.objectContaining({ data: { n: 1 } }))
+  })
+
+  it('is taken once: a second post of the same request asks the server again', async () => {
+    const { api, transport } = client(OK)
+    api.prefetch('/index/x', { a: 1 })
+    api.post('/index/x', { a: 1 })
+    api.post('/index/x', { a: 1 })
+    expect(transport).toHaveBeenCalledTimes(2)
+  })
+
+  it('is not kept past a few seconds: a late post asks again', async () => {
+    const { api, transport } = client(OK)
+    api.prefetch('/index/x')
+    await vi.advanceTimersByTimeAsync(EARLY_KEEP_MS + 1)
+    api.post('/index/x')
+    expect(transport).toHaveBeenCalledTimes(2)
+  })
+
+  it('tells what the rules say only once a screen takes it; untaken, it says nothing and raises nothing', async () => {
+    const { api, calls } = client(JSON.stringify({ success: false, data: { code: 1001 }, version: V }))
+    api.prefetch('/index/taken')
+    api.prefetch('/index/untaken')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(calls).toEqual([])
+    const failed = vi.fn()
+    api.post('/index/taken').catch(failed)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls).toEqual(['toast:请先登录', 'login'])
+    expect(failed).toHaveBeenCalled()
   })
 })

@@ -78,16 +78,82 @@ export interface ApiClientOptions {
   transport?: typeof platform.httpRequest
 }
 
+/** How long a request started ahead of its screen waits to be taken by that screen's own post. */
+export const EARLY_KEEP_MS = 5000
+
+/** The same path and fields, whatever the order the fields were written in. */
+export function requestKey(path: string, data?: Record<string, unknown>): string {
+  const sorted = (v: unknown): unknown =>
+    v && typeof v === 'object' && !Array.isArray(v)
+      ? Object.fromEntries(Object.keys(v as object).sort().map((k) => [k, sorted((v as Record<string, unknown>)[k])]))
+      : v
+  return `${path} ${data === undefined ? '' : JSON.stringify(sorted(data))}`
+}
+
+/**
+ * What the rules tell the user about a request started ahead of its screen waits until the screen takes
+ * it; one that no screen took says nothing, since nobody asked for it.
+ */
+class HeldEnv implements RuleEnv {
+  private held: Array<() => void> | null = []
+  constructor(private readonly env: RuleEnv) {}
+  isAndroid = () => this.env.isAndroid()
+  appVersion = () => this.env.appVersion()
+  toast = (text: string) => this.run(() => this.env.toast(text))
+  openLogin = () => this.run(() => this.env.openLogin())
+  openUpgrade = () => this.run(() => this.env.openUpgrade())
+  private run(fn: () => void) {
+    if (this.held) this.held.push(fn)
+    else fn()
+  }
+  release(): void {
+    const held = this.held ?? []
+    this.held = null
+    for (const fn of held) fn()
+  }
+}
+
 /** The one JSON channel to the server, with the shared slow-request indicator and the response rules. */
 export class ApiClientImpl {
+  // requests started on a tap, before the screen that sends them has loaded (one each, taken once)
+  private readonly early = new Map<string, { call: ApiCall; at: number; env: HeldEnv }>()
   private outstanding = 0
   private loadingTimer: ReturnType<typeof setTimeout> | null = null
   private loadingShown = false
 
   constructor(private readonly opts: ApiClientOptions) {}
 
+  /**
+   * Starts the request a screen opens with, on the tap that opens it, so that it runs beside the screen's
+   * chunk. The screen's own identical post, made within a few seconds, gets this one: still one request.
+   */
+  prefetch(path: string, data?: Record<string, unknown>): void {
+    const key = requestKey(path, data)
+    const now = Date.now()
+    for (const [k, e] of this.early) if (now - e.at > EARLY_KEEP_MS) this.early.delete(k)
+    if (this.early.has(key)) return
+    const env = new HeldEnv(this.opts.env)
+    const call = this.send(path, data, env)
+    // nobody may take it: its stop must not surface as an unhandled rejection
+    call.catch(() => undefined)
+    this.early.set(key, { call, at: now, env })
+  }
+
   /** Posts fields as JSON to baseUrl + path; the path may carry its own query text. */
   post<T = any>(path: string, data?: Record<string, unknown>): ApiCall<T> {
+    const key = requestKey(path, data)
+    const pending = this.early.get(key)
+    if (pending) {
+      this.early.delete(key)
+      if (Date.now() - pending.at <= EARLY_KEEP_MS) {
+        pending.env.release()
+        return pending.call as ApiCall<T>
+      }
+    }
+    return this.send<T>(path, data)
+  }
+
+  private send<T = any>(path: string, data?: Record<string, unknown>, env: RuleEnv = this.opts.env): ApiCall<T> {
     const address = this.opts.baseUrl + path
     this.begin()
     const send = this.opts.transport ?? platform.httpRequest
@@ -100,20 +166,20 @@ export class ApiClientImpl {
     })
       .then((res) => {
         if (res.status !== 200) {
-          this.opts.env.toast(res.status >= 500 ? '服务器繁忙，请稍后再试' : '请求失败')
+          env.toast(res.status >= 500 ? '服务器繁忙，请稍后再试' : '请求失败')
           throw new ApiStopped(res)
         }
         let body: unknown
         try {
           body = JSON.parse(res.text)
         } catch {
-          this.opts.env.toast('服务器返回异常')
+          env.toast('服务器返回异常')
           throw new ApiStopped(res)
         }
-        if (!passesRules(body, address, this.opts.env)) throw new ApiStopped(body)
+        if (!passesRules(body, address, env)) throw new ApiStopped(body)
         return normalise<T>(body)
       }, (e) => {
-        this.opts.env.toast('网络连接失败，请检查网络')
+        env.toast('网络连接失败，请检查网络')
         throw new ApiStopped(e)
       })
       .finally(() => this.end())
@@ -169,5 +235,9 @@ export const ApiClient = {
   post<T = any>(path: string, data?: Record<string, unknown>): ApiCall<T> {
     if (!instance) throw new Error('ApiClient is not installed')
     return instance.post<T>(path, data)
+  },
+  /** Starts a screen's opening request ahead of it; nothing when no client is installed (tests). */
+  prefetch(path: string, data?: Record<string, unknown>): void {
+    instance?.prefetch(path, data)
   },
 }

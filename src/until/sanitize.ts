@@ -10,10 +10,8 @@ const CONFIG: PurifyConfig = {
   ALLOW_DATA_ATTR: false,
 }
 
-/** Removes every script, event handler and non-http address from server HTML. */
-export async function sanitizeHtml(html: string): Promise<string> {
-  if (!html) return ''
-  purifier ??= import('dompurify').then((m) => {
+function loadPurifier() {
+  return (purifier ??= import('dompurify').then((m) => {
     const p = m.default
     p.addHook('afterSanitizeAttributes', (node) => {
       if (node.tagName === 'A') {
@@ -22,7 +20,18 @@ export async function sanitizeHtml(html: string): Promise<string> {
       }
     })
     return p
-  })
-  const p = await purifier
+  }))
+}
+
+/** Loads the sanitizer and runs it once, so that the first rich text of a screen waits for neither. */
+export async function warmSanitizer(): Promise<void> {
+  const p = await loadPurifier()
+  p.sanitize('<p>1</p>', CONFIG)
+}
+
+/** Removes every script, event handler and non-http address from server HTML. */
+export async function sanitizeHtml(html: string): Promise<string> {
+  if (!html) return ''
+  const p = await loadPurifier()
   return p.sanitize(html, CONFIG) as string
 }

@@ -7,6 +7,7 @@ export * from './lifecycle'
 export { Navigator } from './navigator'
 export { PageContext } from './context'
 export { default as PageHost } from './PageHost.vue'
+export { default as PageLayer } from './PageLayer.vue'
 
 /** Creates the screen stack; with `browser` it follows and drives the address bar. */
 export function createHost(config: HostConfig, browser = true): Navigator {

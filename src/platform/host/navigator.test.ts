@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { Navigator } from './navigator'
 import type { HostConfig, PageDef } from './types'
 
@@ -97,5 +97,32 @@ describe('navigator', () => {
     nav.appVisibility(false)
     nav.appVisibility(true)
     expect(log).toEqual(['p/a#2:hide', 'p/a#2:show'])
+  })
+})
+
+describe('a screen opening request', () => {
+  it('starts when the entry is created on the tap, with its launch parameters; a kept tab only the first time', async () => {
+    const order: string[] = []
+    const opened = (path: string) =>
+      def(path, {
+        opens: (o) => order.push(`opens ${path} ${JSON.stringify(o)}`),
+        load: async () => (order.push(`load ${path}`), { default: {} }),
+      })
+    const nav = new Navigator({ ...config, pages: [def('t/home', { tab: true }), { ...opened('t/me'), tab: true }, opened('p/a')] })
+    nav.start()
+    await nav.navigateTo('p/a?id=7')
+    await nav.switchTab('t/me')
+    await nav.switchTab('t/home')
+    await nav.switchTab('t/me')
+    expect(order).toEqual(['opens p/a {"id":"7"}', 'opens t/me {}'])
+  })
+
+  it('a failing one leaves the navigation alone', async () => {
+    const nav = new Navigator({ ...config, pages: [...config.pages, def('p/x', { opens: () => { throw new Error('boom') } })] })
+    nav.start()
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await nav.navigateTo('p/x')
+    expect(nav.top?.path).toBe('p/x')
+    expect(err).toHaveBeenCalled()
   })
 })

@@ -195,6 +195,12 @@ export class Navigator {
   }
 
   private create(def: PageDef, options: Record<string, string>): PageContext {
+    try {
+      def.opens?.(options)
+    } catch (e) {
+      // an early request is only a head start: the screen still asks for itself
+      console.error(e)
+    }
     return new PageContext(this.nextId++, def, options, this.config.window.title)
   }
 

@@ -21,6 +21,11 @@ export interface PageDef {
   noSwipeBack?: boolean
   /** Lazily loads the screen component. */
   load: () => Promise<{ default: Component }>
+  /**
+   * Starts the requests the screen opens with, from its launch parameters, when its entry is created (on
+   * the tap), so that they run beside the screen's chunk instead of after it.
+   */
+  opens?: (options: Record<string, string>) => void
 }
 
 export interface TabItem {

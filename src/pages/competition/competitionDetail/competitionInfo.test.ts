@@ -355,32 +355,38 @@ describe('room detail: sign-up, cancellation and entering', () => {
 })
 
 describe('room detail: refreshing', () => {
-  it('shows refresh at most once a second; a pull-down puts the overlay on and closes after 500 ms', async () => {
+  it('shows refresh at most once a second; a pull-down masks a slow reply after 300 ms and closes after 500 ms', async () => {
     vi.useFakeTimers()
     const s = scriptServer({ '/index/game/getGameDetail': detail() })
     const app = await mountApp(url)
     const loads = () => s.bodies('/index/game/getGameDetail').length
-    expect(loads()).toBe(2) // load and the first show
+    expect(loads()).toBe(1) // the load; the first show right after it asks for nothing more
+    top(app).reshow()
+    await app.settle()
+    expect(loads()).toBe(1)
+    await vi.advanceTimersByTimeAsync(1100)
     top(app).reshow()
     await app.settle()
     expect(loads()).toBe(2)
     await vi.advanceTimersByTimeAsync(500)
     expect(top(app).refreshing.value).toBe(false)
-    await vi.advanceTimersByTimeAsync(600)
-    top(app).reshow()
-    await app.settle()
-    expect(loads()).toBe(3)
 
     await vi.advanceTimersByTimeAsync(600)
     s.routes['/index/game/getGameDetail'] = () => new Promise(() => {})
     top(app).refreshing.value = true
     top(app).emit('pullDownRefresh')
     await app.settle()
-    expect(loads()).toBe(4)
-    expect(document.querySelector<HTMLElement>('.info__loading')!.style.display).not.toBe('none')
+    expect(loads()).toBe(3)
+    const overlay = () => {
+      const el = document.querySelector<HTMLElement>('.info__loading')
+      return !!el && el.style.display !== 'none'
+    }
+    expect(overlay()).toBe(false)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(overlay()).toBe(true)
     top(app).emit('pullDownRefresh')
     await app.settle()
-    expect(loads()).toBe(4)
+    expect(loads()).toBe(3)
     await vi.advanceTimersByTimeAsync(500)
     expect(top(app).refreshing.value).toBe(false)
     app.wrapper.unmount()

@@ -1,0 +1,32 @@
+import type { Navigator } from '@/platform/host'
+import { warmSanitizer } from '@/until/sanitize'
+import { afterFirstPaint } from './pwa'
+
+/** Screens a player reaches from the first one without typing: the tabs, then a category's rooms and a room. */
+export const WARM_SCREENS = [
+  'pages/promotion/promotion',
+  'pages/mine/mine',
+  'pages/competition/competitionDetail/competitionDetail',
+  'pages/competition/competitionDetail/competitionInfo',
+]
+
+type Idle = (run: () => void) => void
+const whenIdle: Idle = (run) => (typeof requestIdleCallback === 'function' ? void requestIdleCallback(run, { timeout: 3000 }) : void setTimeout(run, 50))
+
+/**
+ * After the first screen is painted, one piece per idle moment: each screen's chunk with its components
+ * and styles, then the rich-text sanitizer. A tap then waits for none of them; a failure here only means
+ * the screen loads on its tap as before.
+ */
+export function warmUp(nav: Navigator, paths: string[] = WARM_SCREENS, idle: Idle = whenIdle, painted: (run: () => void) => void = afterFirstPaint): void {
+  const steps: Array<() => Promise<unknown>> = [
+    ...paths.map((p) => () => nav.def(p)?.load() ?? Promise.resolve()),
+    () => warmSanitizer(),
+  ]
+  const next = () => {
+    const step = steps.shift()
+    if (!step) return
+    idle(() => void step().catch(() => undefined).finally(next))
+  }
+  painted(next)
+}
