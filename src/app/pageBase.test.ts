@@ -44,7 +44,11 @@ describe('shared page behaviour', () => {
   }
 
   it.each([
-    ['a record with numbers and zone names', { query: encodeURIComponent(JSON.stringify({ id: 7, type: 0, mobile_type: '微信区' })) }, { id: 7, type: 0, mobile_type: '微信区' }],
+    [
+      'a record with numbers and zone names',
+      { query: encodeURIComponent(JSON.stringify({ id: 7, type: 0, mobile_type: '微信区' })) },
+      { id: 7, type: 0, mobile_type: '微信区' },
+    ],
     ['an empty record', { query: encodeURIComponent('{}') }, {}],
     ['a broken record "{"', { query: encodeURIComponent('{') }, null],
     ['no query', { isOpen: 'true' }, null],

@@ -19,5 +19,4 @@ export const num = (v: unknown, fallback = 0): number => {
 }
 
 /** Text for display; numbers are shown as they are, anything else as the fallback. */
-export const txt = (v: unknown, fallback = ''): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : fallback
+export const txt = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : fallback)

@@ -8,8 +8,6 @@ import { installApiClient } from '@/until/ApiClient'
 import { ruleEnv } from '@/app/ruleEnv'
 import { scriptServer, ok, refuse } from '@/test/host'
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
 
 import ESendCode from './e-send-code.vue'
 import SSliding, { codeImages, inWindow } from './s-sliding-verification.vue'
@@ -43,8 +41,7 @@ async function tick(ms: number) {
 }
 
 describe('e-send-code', () => {
-  const mountButton = (props: Record<string, unknown>) =>
-    mount(ESendCode, { props, global: { stubs: { 'c-popup': PopupStub } }, attachTo: document.body })
+  const mountButton = (props: Record<string, unknown>) => mount(ESendCode, { props, global: { stubs: { 'c-popup': PopupStub } }, attachTo: document.body })
 
   it('asks for a number first and sends nothing', async () => {
     const server = scriptServer({ '/index/publics/send': ok({}) })

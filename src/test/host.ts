@@ -96,10 +96,13 @@ export async function mountApp(url?: string): Promise<MountedApp> {
   installApiClient(ruleEnv(), '')
   const nav = createHost(hostConfig, false)
   if (url) await nav.reLaunch(url)
-  const wrapper = mount({ render: () => h(PageHost, { nav }) }, {
-    attachTo: document.body,
-    global: { plugins: [pinia], config: { globalProperties: { jointUrl } as any } },
-  })
+  const wrapper = mount(
+    { render: () => h(PageHost, { nav }) },
+    {
+      attachTo: document.body,
+      global: { plugins: [pinia], config: { globalProperties: { jointUrl } as any } },
+    },
+  )
   await settle()
   return {
     wrapper,

@@ -98,24 +98,27 @@ export class ApiClientImpl {
       body: data === undefined ? undefined : JSON.stringify(data),
       timeout: this.opts.timeout ?? platform.TIMEOUT_MS,
     })
-      .then((res) => {
-        if (res.status !== 200) {
-          this.opts.env.toast(res.status >= 500 ? '服务器繁忙，请稍后再试' : '请求失败')
-          throw new ApiStopped(res)
-        }
-        let body: unknown
-        try {
-          body = JSON.parse(res.text)
-        } catch {
-          this.opts.env.toast('服务器返回异常')
-          throw new ApiStopped(res)
-        }
-        if (!passesRules(body, address, this.opts.env)) throw new ApiStopped(body)
-        return normalise<T>(body)
-      }, (e) => {
-        this.opts.env.toast('网络连接失败，请检查网络')
-        throw new ApiStopped(e)
-      })
+      .then(
+        (res) => {
+          if (res.status !== 200) {
+            this.opts.env.toast(res.status >= 500 ? '服务器繁忙，请稍后再试' : '请求失败')
+            throw new ApiStopped(res)
+          }
+          let body: unknown
+          try {
+            body = JSON.parse(res.text)
+          } catch {
+            this.opts.env.toast('服务器返回异常')
+            throw new ApiStopped(res)
+          }
+          if (!passesRules(body, address, this.opts.env)) throw new ApiStopped(body)
+          return normalise<T>(body)
+        },
+        (e) => {
+          this.opts.env.toast('网络连接失败，请检查网络')
+          throw new ApiStopped(e)
+        },
+      )
       .finally(() => this.end())
     return outcome
   }

@@ -1,11 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import CThumb from './c-thumb.vue'
 
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/swipe/style/index', () => ({}))
-vi.mock('vant/es/swipe-item/style/index', () => ({}))
 
 const state = (w: ReturnType<typeof mount>) => ({
   loading: w.find('.c-thumb__loading').exists(),

@@ -6,15 +6,6 @@ import { decodeQuery } from '@/until/link'
 import { jointUrl } from '@/app/jointUrl'
 
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/checkbox/style/index', () => ({}))
-vi.mock('vant/es/picker/style/index', () => ({}))
-vi.mock('vant/es/date-picker/style/index', () => ({}))
-vi.mock('vant/es/time-picker/style/index', () => ({}))
-vi.mock('vant/es/area/style/index', () => ({}))
-vi.mock('vant/es/image/style/index', () => ({}))
-vi.mock('vant/es/loading/style/index', () => ({}))
 
 const MINE = 'pages/mine/mine'
 const INFO = '/index/member/getPersonalInfo'
@@ -90,7 +81,10 @@ describe('personal centre', () => {
     vi.useFakeTimers()
     scriptServer({ [INFO]: ok(user()) })
     app = await mountApp(MINE)
-    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('offline'))),
+    )
     const ctx = app.nav.top!
     ctx.startRefresh()
     await app.settle()
@@ -129,8 +123,14 @@ describe('personal centre', () => {
     const root = document.querySelector(`.zx-page[data-page="${MINE}"]`)!
     expect([...root.querySelectorAll('.mine__nav-text')].map((e) => e.textContent)).toEqual(['报名记录', '卡包', '奖金', '战绩'])
     const menus = [...root.querySelectorAll('.mine__menu')].map((m) => [...m.querySelectorAll('.c-cell__title')].map((e) => e.textContent))
-    expect(menus).toEqual([['门票商城', '关联游戏账号', '推荐给好友'], ['设置中心', '常见问题', '联系客服']])
+    expect(menus).toEqual([
+      ['门票商城', '关联游戏账号', '推荐给好友'],
+      ['设置中心', '常见问题', '联系客服'],
+    ])
     const borders = [...root.querySelectorAll('.mine__menu')].map((m) => [...m.querySelectorAll('.c-cell')].map((c) => c.classList.contains('c-cell--border')))
-    expect(borders).toEqual([[true, true, false], [true, true, false]])
+    expect(borders).toEqual([
+      [true, true, false],
+      [true, true, false],
+    ])
   })
 })

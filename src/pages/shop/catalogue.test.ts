@@ -3,12 +3,6 @@ import { mountApp, withQuery, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
 import { pages } from '@/app/pages'
 
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/overlay/style/index', () => ({}))
-vi.mock('vant/es/loading/style/index', () => ({}))
-vi.mock('vant/es/image/style/index', () => ({}))
-
 const CART = 'pages/shop/cart/cart'
 const PRODUCT = 'pages/shop/product/product'
 const CONFIRM = 'pages/shop/product/productConfirm'

@@ -100,7 +100,15 @@ export class common {
       }
     } else s = total
     let out = String(pattern)
-    for (const [letter, v] of [['h', h], ['m', m], ['s', s], ['d', d], ['M', M], ['y', y]] as const) out = fill(out, letter, v)
+    for (const [letter, v] of [
+      ['h', h],
+      ['m', m],
+      ['s', s],
+      ['d', d],
+      ['M', M],
+      ['y', y],
+    ] as const)
+      out = fill(out, letter, v)
     return out
   }
 
@@ -200,7 +208,10 @@ export class common {
   /** Picks images: one path, or the list of paths when more than one is asked for. */
   chooseImage(count: number | string = 1): Deferred<string | string[]> {
     const n = Math.max(1, Number(count) || 1)
-    return platform.media().then((m) => m.chooseImages(n)).then((files) => (n > 1 ? files.map((f) => f.path) : files[0].path))
+    return platform
+      .media()
+      .then((m) => m.chooseImages(n))
+      .then((files) => (n > 1 ? files.map((f) => f.path) : files[0].path))
   }
 
   getChooseImageBase64Path(): Deferred<string> {
@@ -208,37 +219,49 @@ export class common {
   }
 
   chooseVideo(_settings: Record<string, unknown> = {}, maxMB = 10): Deferred<string> {
-    return platform.media().then((m) => m.chooseVideo()).then((v) => {
-      if (v.size > maxMB * 1024 * 1024) {
-        this.toast(`超过最大限制,上传最大${maxMB}M`)
-        throw new Error('超过最大限制')
-      }
-      return v.path
-    })
+    return platform
+      .media()
+      .then((m) => m.chooseVideo())
+      .then((v) => {
+        if (v.size > maxMB * 1024 * 1024) {
+          this.toast(`超过最大限制,上传最大${maxMB}M`)
+          throw new Error('超过最大限制')
+        }
+        return v.path
+      })
   }
 
   /** Saves a local picture to the album; `name` is the file name where the platform keeps one. */
   saveImageToPhotosAlbum(path: string, name?: string): Deferred<void> {
-    return platform.media().then((m) => m.saveImageToAlbum(path, name)).then(
-      () => this.toast('保存成功,请查看相册'),
-      () => this.toast('保存失败'),
-    )
+    return platform
+      .media()
+      .then((m) => m.saveImageToAlbum(path, name))
+      .then(
+        () => this.toast('保存成功,请查看相册'),
+        () => this.toast('保存失败'),
+      )
   }
 
   saveFileToPhotosAlbum(url: string): Deferred<void> {
-    return platform.transfer().then((t) => t.download(url)).then(
-      (res) => (res.status === 200 ? this.saveImageToPhotosAlbum(res.tempFilePath) : this.toast('下载失败')),
-      () => this.toast('下载失败'),
-    )
+    return platform
+      .transfer()
+      .then((t) => t.download(url))
+      .then(
+        (res) => (res.status === 200 ? this.saveImageToPhotosAlbum(res.tempFilePath) : this.toast('下载失败')),
+        () => this.toast('下载失败'),
+      )
   }
 
   saveBase64ToPhotosAlbum(base64: string, ext = 'png'): Deferred<void> {
     const data = String(base64 ?? '')
     const src = data.startsWith('data:') ? data : `data:image/${ext};base64,${data}`
-    return platform.media().then((m) => m.loadImage(src)).then(
-      () => this.saveImageToPhotosAlbum(src, `share${Date.now()}.${ext.replace(/[^a-z0-9]/gi, '') || 'png'}`),
-      () => this.toast('加载Base64图片数据失败'),
-    )
+    return platform
+      .media()
+      .then((m) => m.loadImage(src))
+      .then(
+        () => this.saveImageToPhotosAlbum(src, `share${Date.now()}.${ext.replace(/[^a-z0-9]/gi, '') || 'png'}`),
+        () => this.toast('加载Base64图片数据失败'),
+      )
   }
 
   /** Draws the current screen into a picture (the screen's own canvases in the browser). */

@@ -25,7 +25,10 @@ export function flag(v: unknown): boolean {
 /** The preset amounts: a text cut at every ",", blanks and empty pieces dropped. */
 export function presetList(v: unknown): string[] {
   const parts = Array.isArray(v) ? v : typeof v === 'string' || typeof v === 'number' ? String(v).split(',') : []
-  return parts.filter((p) => typeof p === 'string' || typeof p === 'number').map((p) => String(p).trim()).filter(Boolean)
+  return parts
+    .filter((p) => typeof p === 'string' || typeof p === 'number')
+    .map((p) => String(p).trim())
+    .filter(Boolean)
 }
 
 /**

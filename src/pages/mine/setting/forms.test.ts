@@ -5,16 +5,6 @@ import * as platform from '@/platform'
 import { pages } from '@/app/pages'
 
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/overlay/style/index', () => ({}))
-vi.mock('vant/es/checkbox/style/index', () => ({}))
-vi.mock('vant/es/picker/style/index', () => ({}))
-vi.mock('vant/es/date-picker/style/index', () => ({}))
-vi.mock('vant/es/time-picker/style/index', () => ({}))
-vi.mock('vant/es/area/style/index', () => ({}))
-vi.mock('vant/es/image/style/index', () => ({}))
-vi.mock('vant/es/loading/style/index', () => ({}))
 
 const INFO = 'pages/mine/setting/info'
 const NICKNAME = 'pages/mine/setting/nickname'

@@ -2,16 +2,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { mountApp, ok, refuse, scriptServer, withQuery, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
 import { decodeQuery } from '@/until/link'
-import { preload, texts } from '@/pages/competition/testing'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/radio/style/index', () => ({}))
+import { preload, texts } from '@/test/screens'
 
 const RECORD = 'pages/mine/topUpWithdrawal/record'
 const TEMPLATE = 'pages/mine/topUpWithdrawal/topUpWithdrawal'
 const LOG = '/index/Member/getUserPurchaseLog'
 
-beforeAll(() => Promise.all([RECORD, TEMPLATE].map(preload)))
+beforeAll(() => preload(RECORD, TEMPLATE))
 let app: MountedApp | null = null
 beforeEach(() => vi.spyOn(platform, 'toast').mockImplementation(() => {}))
 afterEach(() => {

@@ -4,8 +4,6 @@ import * as platform from '@/platform'
 import { pages } from '@/app/pages'
 import { decodeQuery } from '@/until/link'
 
-vi.mock('vant/es/icon/style/index', () => ({}))
-
 const WITHDRAW = 'pages/promotion/withdraw/withdraw'
 const QUOTA = '/index/member/getUserCanWithdrawalMoney'
 const FILE = '/index/member/UserWithdrawal'

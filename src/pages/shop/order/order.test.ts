@@ -1,11 +1,7 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, withQuery, type MountedApp } from '@/test/host'
 import { pages } from '@/app/pages'
 import { decodeQuery } from '@/until/link'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/loading/style/index', () => ({}))
-vi.mock('vant/es/image/style/index', () => ({}))
 
 const ORDER = 'pages/shop/order/order'
 const DETAIL = 'pages/shop/order/orderDetail'

@@ -1,12 +1,13 @@
-// Test helpers for the content screens.
+// Helpers for screen tests: chunk preloading, visible texts, toasts and rich text.
 import { vi } from 'vitest'
 import * as platform from '@/platform'
 import { pages } from '@/app/pages'
 import type { MountedApp } from '@/test/host'
 
-/** Loads the screens' chunks up front. */
+/** Loads the screens' chunks up front, so fake timers never wait on the module loader. */
 export const preload = (...paths: string[]) => Promise.all(paths.map((p) => pages.find((d) => d.path === p)!.load()))
 
+/** The texts of the elements a selector finds, with white space folded. */
 export const texts = (root: ParentNode, sel: string) => [...root.querySelectorAll(sel)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim())
 
 /** Toast titles shown so far (platform.toast must be spied on). */
