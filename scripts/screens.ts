@@ -77,14 +77,19 @@ const screens: string[] = [
 ]
 
 const fileName = (path: string) =>
-  path.replace(/^pages\//, '').replace(/\?query=(.*)$/, (_, p: string) => '@' + decodeURIComponent(p).replace(/[^a-z0-9]+/gi, '-')).replace(/\//g, '_') + '.png'
+  path
+    .replace(/^pages\//, '')
+    .replace(/\?query=(.*)$/, (_, p: string) => '@' + decodeURIComponent(p).replace(/[^a-z0-9]+/gi, '-'))
+    .replace(/\//g, '_') + '.png'
 
 async function shoot(out: string) {
   mkdirSync(out, { recursive: true })
   const s = await stage({ now: () => FIXED })
   try {
     await s.context.clock.setFixedTime(FIXED)
-    const res = await s.page.request.post(`${s.base}/index/publics/login`, { data: { mobile: '13800000000', password: process.env.DEMO_PASSWORD ?? 'zorvex123', login_type: 1 } })
+    const res = await s.page.request.post(`${s.base}/index/publics/login`, {
+      data: { mobile: '13800000000', password: process.env.DEMO_PASSWORD ?? 'zorvex123', login_type: 1 },
+    })
     if (!(await res.json()).success) throw new Error('demo sign-in refused')
     for (const path of screens) {
       await s.page.goto(`${s.base}/#/${path}`)
@@ -102,7 +107,9 @@ async function shoot(out: string) {
 
 function compare(before: string, after: string) {
   let differ = 0
-  for (const name of readdirSync(before).filter((n) => n.endsWith('.png')).sort()) {
+  for (const name of readdirSync(before)
+    .filter((n) => n.endsWith('.png'))
+    .sort()) {
     const other = join(after, name)
     if (!existsSync(other)) {
       console.log(`${name}: missing after`)

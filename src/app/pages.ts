@@ -3,13 +3,14 @@ import type { HostConfig, PageDef, TabBarDef, WindowDefaults } from '@/platform/
 
 // Every screen file under pages/ becomes its own chunk, loaded when first opened.
 const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
-/** What a registered screen without a file shows: its title bar only. */
-export const placeholder = () => import('./EmptyPage.vue')
 
 type Entry = Omit<PageDef, 'load'>
 
 function page(e: Entry): PageDef {
-  return { ...e, load: screens[`../${e.path}.vue`] ?? placeholder }
+  const load = screens[`../${e.path}.vue`]
+  // a registered path without its screen file is a build mistake, not something to show
+  if (!load) throw new Error(`no screen file for ${e.path}`)
+  return { ...e, load }
 }
 
 /** The registered screens, in order; a screen is reachable only when it is listed here. */

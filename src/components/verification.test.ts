@@ -17,7 +17,7 @@ const toasts = () => vi.mocked(platform.toast).mock.calls.map((c) => c[0].title)
 
 // the dialog as screens use it: opened and closed by reference, content only while open
 const PopupStub = defineComponent({
-  name: 'c-popup',
+  name: 'CPopup',
   setup(_, { slots, expose }) {
     const shown = ref(false)
     expose({ open: () => (shown.value = true), close: () => (shown.value = false) })

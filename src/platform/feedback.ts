@@ -50,14 +50,6 @@ export function hideLoading(): void {
   })
 }
 
-export function hideToast(): void {
-  ++ticket
-  void vantToast().then(({ closeToast }) => {
-    closeToast()
-    loading = null
-  })
-}
-
 export interface ModalOptions {
   title?: string
   content?: string

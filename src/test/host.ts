@@ -8,7 +8,6 @@ import { hostConfig } from '@/app/pages'
 import { createServices, type Services } from '@/app/services'
 import { installApiClient } from '@/until/ApiClient'
 import { ruleEnv } from '@/app/ruleEnv'
-import { jointUrl } from '@/app/jointUrl'
 
 export type Reply = unknown | ((body: Record<string, any>, url: string) => unknown)
 
@@ -100,7 +99,7 @@ export async function mountApp(url?: string): Promise<MountedApp> {
     { render: () => h(PageHost, { nav }) },
     {
       attachTo: document.body,
-      global: { plugins: [pinia], config: { globalProperties: { jointUrl } as any } },
+      global: { plugins: [pinia] },
     },
   )
   await settle()

@@ -2,7 +2,7 @@ import * as platform from '@/platform'
 import { config } from './config'
 
 /** The server's reply envelope. Nothing in it is trusted to be of the right kind. */
-export interface ApiResponse<T = any> {
+export interface ApiResponse<T = unknown> {
   success: boolean
   msg: string
   data: T
@@ -61,7 +61,7 @@ export class ApiStopped extends Error {
 }
 
 /** A pending server operation: `then` runs when the reply passed, `catch` when it was stopped, `finally` always. */
-export type ApiCall<T = any> = Promise<ApiResponse<T>>
+export type ApiCall<T = unknown> = Promise<ApiResponse<T>>
 
 /** Keeps unhandled stops quiet: the rules have already told the user. */
 export function ignoreStoppedReplies(target: Pick<Window, 'addEventListener'> = window): void {
@@ -87,7 +87,7 @@ export class ApiClientImpl {
   constructor(private readonly opts: ApiClientOptions) {}
 
   /** Posts fields as JSON to baseUrl + path; the path may carry its own query text. */
-  post<T = any>(path: string, data?: Record<string, unknown>): ApiCall<T> {
+  post<T = unknown>(path: string, data?: Record<string, unknown>): ApiCall<T> {
     const address = this.opts.baseUrl + path
     this.begin()
     const send = this.opts.transport ?? platform.httpRequest
@@ -169,7 +169,7 @@ export function installApiClient(env: RuleEnv, baseUrl = config.baseUrl): ApiCli
 }
 
 export const ApiClient = {
-  post<T = any>(path: string, data?: Record<string, unknown>): ApiCall<T> {
+  post<T = unknown>(path: string, data?: Record<string, unknown>): ApiCall<T> {
     if (!instance) throw new Error('ApiClient is not installed')
     return instance.post<T>(path, data)
   },

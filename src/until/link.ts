@@ -71,7 +71,7 @@ export function encodeQuery(params: unknown): string {
 }
 
 /** Reads a "query" launch parameter back; null when absent or not valid encoded JSON. */
-export function decodeQuery(raw: unknown): any {
+export function decodeQuery(raw: unknown): unknown {
   if (raw === undefined || raw === null || raw === '') return null
   try {
     return JSON.parse(decodeURIComponent(String(raw)))

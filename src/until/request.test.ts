@@ -126,7 +126,7 @@ describe('keyed requests', () => {
     })
     const svc = new request(config, { reLaunchLogin: () => {}, uploader: uploader as never })
     const reply = await svc.upload('upload', 'blob:x', { kind: 'avatar' })
-    expect(reply.data.data).toBe('/uploads/a.png')
+    expect(reply.data).toEqual({ data: '/uploads/a.png' })
     const titles = vi.mocked(platform.showLoading).mock.calls.map((c) => c[0]?.title)
     expect(titles).toEqual(['正在上传', '上传进度33%', '上传进度67%'])
     expect(platform.hideLoading).toHaveBeenCalledTimes(1)

@@ -27,7 +27,7 @@ export interface ResultRecord {
 export interface KeyedReply {
   code?: number | string
   msg?: string
-  data?: any
+  data?: unknown
   [k: string]: unknown
 }
 

@@ -5,7 +5,7 @@ import * as platform from '@/platform'
 import { pages } from '@/app/pages'
 import { config } from '@/until/config'
 import { setInstaller, webInstaller, type Installer, type InstallOutcome } from './installer'
-import { rewriteArticle } from './content'
+import { rewriteArticle } from '@/app/content'
 
 const VERSION = 'pages/index/version'
 const NEWS = 'pages/index/news'

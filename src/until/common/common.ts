@@ -78,7 +78,8 @@ export class common {
   formatDistanceTime(duration: number, pattern = 'yy年MM月dd天 hh:mm:ss'): string | false {
     const total = Math.trunc(Number(duration) / 1000)
     if (!(total > 0)) return false
-    let [y, M, d, h, m, s] = [0, 0, 0, 0, 0, 0]
+    let [y, M, d, h, m] = [0, 0, 0, 0, 0]
+    let s: number
     if (total > 60) {
       m = Math.floor(total / 60)
       s = total % 60
@@ -142,7 +143,7 @@ export class common {
 
   // ---- storage ----
 
-  getStorageSync<T = any>(key = ''): T | '' {
+  getStorageSync<T = unknown>(key = ''): T | '' {
     if (!key) {
       this.toast('key值不能为空!')
       return ''
@@ -327,40 +328,38 @@ export class common {
 
   /** Wraps fn so calls inside one window are refused with a toast; all wrapped functions share the window. */
   throttle<A extends unknown[]>(fn: (...args: A) => unknown, wait = 500, options: ThrottleOptions = {}): (...args: A) => void {
-    const self = this
-    return function (...args: A) {
+    return (...args: A) => {
       const now = Date.now()
-      if (self.throttleLastTime !== null && now - self.throttleLastTime < wait) {
-        self.toast('操作太频繁,请稍后操作')
-        if (self.thrittleTimer) clearTimeout(self.thrittleTimer)
-        self.thrittleTimer = null
+      if (this.throttleLastTime !== null && now - this.throttleLastTime < wait) {
+        this.toast('操作太频繁,请稍后操作')
+        if (this.thrittleTimer) clearTimeout(this.thrittleTimer)
+        this.thrittleTimer = null
         if (options.trailing) {
-          self.thrittleTimer = setTimeout(() => {
-            self.thrittleTimer = null
-            self.throttleLastTime = now
-            fn.apply(self, args)
+          this.thrittleTimer = setTimeout(() => {
+            this.thrittleTimer = null
+            this.throttleLastTime = now
+            fn.apply(this, args)
           }, wait)
-        } else self.throttleLastTime = now
+        } else this.throttleLastTime = now
         return
       }
-      self.throttleLastTime = now
-      fn.apply(self, args)
+      this.throttleLastTime = now
+      fn.apply(this, args)
     }
   }
 
   /** Runs fn a wait after the last call of a burst, or (with trigger) on the first call of a burst. */
   debounce<A extends unknown[]>(fn: (...args: A) => unknown, wait = 500, options: DebounceOptions = {}): (...args: A) => void {
-    const self = this
-    return function (...args: A) {
-      if (self.debounceOne && options.trigger) {
-        self.debounceOne = false
-        fn.apply(self, args)
+    return (...args: A) => {
+      if (this.debounceOne && options.trigger) {
+        this.debounceOne = false
+        fn.apply(this, args)
       }
-      if (self.debounceTimer) clearTimeout(self.debounceTimer)
-      self.debounceTimer = setTimeout(() => {
-        self.debounceTimer = null
-        self.debounceOne = true
-        if (!options.trigger) fn.apply(self, args)
+      if (this.debounceTimer) clearTimeout(this.debounceTimer)
+      this.debounceTimer = setTimeout(() => {
+        this.debounceTimer = null
+        this.debounceOne = true
+        if (!options.trigger) fn.apply(this, args)
       }, wait)
     }
   }

@@ -3,7 +3,7 @@ import { mountApp, ok, refuse, scriptServer, type MountedApp } from '@/test/host
 import * as platform from '@/platform'
 import { pages } from '@/app/pages'
 import { decodeQuery } from '@/until/link'
-import { flag, presetList } from './withdrawal'
+import { flag, presetList } from '@/app/read'
 
 const BONUS = 'pages/mine/bonus/bonus'
 const QUOTA = '/index/member/getUserCanWithdrawalMoney'

@@ -4,7 +4,7 @@ import { mountApp, scriptServer, withQuery, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
 import { config } from '@/until/config'
 import { preload, richText, toastTitles } from '@/test/screens'
-import { prepareRichText } from '@/pages/index/content'
+import { prepareRichText } from '@/app/content'
 
 const RICH = 'pages/mine/richContent/richContent'
 const AGREEMENT = '/index/home/getAgreement'

@@ -48,7 +48,7 @@ describe('order list', () => {
     app = await mountApp(ORDER)
     await tap($('.orders__detail'))
     expect(app.nav.top!.path).toBe(DETAIL)
-    expect(decodeQuery(app.nav.top!.options.query).card).toMatchObject({ store: { name: '我是商家' }, total: 1000 })
+    expect(decodeQuery(app.nav.top!.options.query)).toMatchObject({ card: { store: { name: '我是商家' }, total: 1000 } })
   })
 })
 

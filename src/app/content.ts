@@ -1,8 +1,6 @@
 // Reading server replies defensively and preparing server HTML for the content screens.
 import { config, until } from '@/app/services'
 
-export { rec, list, txt, type Rec } from '@/app/read'
-
 const VIDEO_RUN = 'width="640" height="360" class="note-video-clip"'
 const VIDEO_FULL = 'style="width:100%;height: 300px;" class="note-video-clip"'
 

@@ -2,8 +2,6 @@
 import { defineComponent, onScopeDispose, shallowRef, type PropType, type ShallowRef } from 'vue'
 import { list, num, txt } from '@/app/read'
 
-export { rec, list, num, txt, type Rec } from '@/app/read'
-
 /** "元" for currency 1, "金币" for anything else. */
 export const moneyUnit = (currency: unknown): string => (num(currency, -1) === 1 ? '元' : '金币')
 
