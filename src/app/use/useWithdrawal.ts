@@ -13,11 +13,16 @@ export const COMMISSION = 1
 export const BONUS = 2
 export type WithdrawalType = typeof COMMISSION | typeof BONUS
 
+export interface UseWithdrawalOptions {
+  /** The balance withdrawn from: `COMMISSION` (promotion) or `BONUS` (prize money). */
+  type: WithdrawalType
+}
+
 /**
  * Feeds the withdrawal panel with one balance's quota and files what it hands over: the quota on load and
  * again after each filed request.
  */
-export function useWithdrawal(type: WithdrawalType) {
+export function useWithdrawal({ type }: UseWithdrawalOptions) {
   const vip = ref(false)
   const expire = ref(false)
   const total = ref<string | number>('0.00')
