@@ -82,10 +82,10 @@ if (__DEV_GALLERY__) {
 export const ENTRY = 'pages/competition/competition'
 
 export const tabBar: TabBarDef = {
-  color: '#565668',
-  selectedColor: '#ffffff',
+  color: 'var(--zx-tab-text)',
+  selectedColor: 'var(--zx-text)',
   borderStyle: 'black',
-  backgroundColor: '#1C1E2D',
+  backgroundColor: 'var(--zx-bg-tabbar)',
   height: 50,
   list: [
     { path: 'pages/competition/competition', text: '赛事', iconPath: '/static/tabbar/b1.png', selectedIconPath: '/static/tabbar/a1.png' },
@@ -97,8 +97,8 @@ export const tabBar: TabBarDef = {
 export const windowDefaults: WindowDefaults = {
   title: 'Zorvex对战',
   barText: 'white',
-  barBackground: '#1c1a23',
-  background: '#1c1a23',
+  barBackground: 'var(--zx-bg)',
+  background: 'var(--zx-bg)',
 }
 
 export const hostConfig: HostConfig = { entry: ENTRY, pages, tabBar, window: windowDefaults }

@@ -42,7 +42,7 @@ describe('fund records', () => {
     expect(server.bodies(LOG)).toEqual([{ type: 2, page: 1 }])
     expect(texts(root(), '.c-cell__title')).toEqual(['充值钻石 1280', '门票', 'P01'])
     expect(texts(root(), '.c-cell__sub')).toEqual(['2026-12-01 10:00', '2026-12-02 11:00'])
-    expect((root().querySelector('.c-cell__sub') as HTMLElement).style.color).toBe('#999999')
+    expect((root().querySelector('.c-cell__sub') as HTMLElement).style.color).toBe('var(--zx-grey)')
     expect(texts(root(), '.record__amount')).toEqual(['+1280', '20', '-5'])
     expect(root().querySelector('.c-empty')).toBeNull()
   })
