@@ -30,6 +30,7 @@ declare module 'vue' {
     ESendCode: typeof import('./components/e-send-code.vue')['default']
     ETabbar: typeof import('./components/e-tabbar.vue')['default']
     EUpload: typeof import('./components/e-upload.vue')['default']
+    SCustomBar: typeof import('./components/s-custom-bar.vue')['default']
     SGame: typeof import('./components/s-game.vue')['default']
     ShopProductItem: typeof import('./components/shop-product-item.vue')['default']
     ShopProductList: typeof import('./components/shop-product-list.vue')['default']

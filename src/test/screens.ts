@@ -22,3 +22,24 @@ export async function richText(app: MountedApp, sel: string, expectText: (html: 
   })
   return html
 }
+
+/** An in-memory credential store in place of the device's; returns what it holds. Call in beforeEach. */
+export function fakeSecureStore(): Map<string, string> {
+  const vault = new Map<string, string>()
+  vi.spyOn(platform.secureStore, 'get').mockImplementation(async (k) => vault.get(k) ?? null)
+  vi.spyOn(platform.secureStore, 'set').mockImplementation(async (k, v) => void vault.set(k, v))
+  vi.spyOn(platform.secureStore, 'remove').mockImplementation(async (k) => void vault.delete(k))
+  return vault
+}
+
+/** Reports the top screen's bottom as reached and lets the replies settle. */
+export async function reachBottom(app: MountedApp): Promise<void> {
+  app.nav.top!.emit('reachBottom')
+  await app.settle()
+}
+
+/** Taps an element of the screen and lets what follows settle. */
+export async function tap(app: MountedApp, el: Element | null | undefined): Promise<void> {
+  ;(el as HTMLElement).click()
+  await app.settle()
+}

@@ -61,7 +61,7 @@ describe('competition road in the browser', () => {
     await expect.poll(() => top().getAttribute('data-page')).toBe('pages/competition/competitionDetail/competitionDetail')
     const list = top()
     await visible(list.locator('.s-game').first())
-    expect(await list.locator('.rooms__title').textContent()).toBe('赛事房间')
+    expect(await list.locator('.s-custom-bar__title').textContent()).toBe('赛事房间')
 
     // filter by zone
     await list.locator('.rooms__filter').click()

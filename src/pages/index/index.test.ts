@@ -2,16 +2,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refuse, scriptServer, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
 import { config } from '@/until/config'
 import { setInstaller, webInstaller, type Installer, type InstallOutcome } from './installer'
 import { rewriteArticle } from '@/app/content'
+import { preload } from '@/test/screens'
 
 const VERSION = 'pages/index/version'
 const NEWS = 'pages/index/news'
 const CONFIG = '/index/config_version/index'
 
-beforeAll(() => Promise.all([VERSION, NEWS].map((p) => pages.find((d) => d.path === p)!.load())))
+beforeAll(() => preload(VERSION, NEWS))
 let app: MountedApp | null = null
 beforeEach(() => vi.spyOn(platform, 'toast').mockImplementation(() => {}))
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp as mountHost, ok, refuse, scriptServer as scriptHost, type MountedApp, type Reply } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
+import { preload, fakeSecureStore } from '@/test/screens'
 
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
 
@@ -25,13 +25,10 @@ const toasts = () => vi.mocked(platform.toast).mock.calls.map((c) => c[0].title)
 // the credential store, kept in memory here (IndexedDB is not there in the test page)
 let vault: Map<string, string>
 
-beforeAll(() => Promise.all([LOGIN, CODE_LOGIN, REGISTER, FORGET].map((p) => pages.find((d) => d.path === p)!.load())))
+beforeAll(() => preload(LOGIN, CODE_LOGIN, REGISTER, FORGET))
 beforeEach(() => {
-  vault = new Map()
+  vault = fakeSecureStore()
   vi.spyOn(platform, 'toast').mockImplementation(() => {})
-  vi.spyOn(platform.secureStore, 'get').mockImplementation(async (k) => vault.get(k) ?? null)
-  vi.spyOn(platform.secureStore, 'set').mockImplementation(async (k, v) => void vault.set(k, v))
-  vi.spyOn(platform.secureStore, 'remove').mockImplementation(async (k) => void vault.delete(k))
 })
 afterEach(() => {
   mounted.splice(0).forEach((a) => a.wrapper.unmount())

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refuse, scriptServer, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
 import { decodeQuery } from '@/until/link'
 import { jointUrl } from '@/app/jointUrl'
+import { preload } from '@/test/screens'
 
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
 
@@ -11,7 +11,7 @@ const MINE = 'pages/mine/mine'
 const INFO = '/index/member/getPersonalInfo'
 const user = (extra: Record<string, unknown> = {}) => ({ id: 7, avatar: '/uploads/a.png', nick_name: '电竞小王', mobile: '13800000000', vip: 0, ...extra })
 
-beforeAll(() => Promise.all([MINE, 'pages/login/login'].map((p) => pages.find((d) => d.path === p)!.load())))
+beforeAll(() => preload(MINE, 'pages/login/login'))
 let app: MountedApp | null = null
 beforeEach(() => vi.spyOn(platform, 'toast').mockImplementation(() => {}))
 afterEach(() => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refuse, scriptServer, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
 import { decodeQuery } from '@/until/link'
 import { jointUrl } from '@/app/jointUrl'
+import { preload } from '@/test/screens'
 
 const PROMO = 'pages/promotion/promotion'
 const EXT = '/index/member/getUserExtension'
@@ -33,7 +33,7 @@ const summary = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-beforeAll(() => Promise.all([PROMO, 'pages/mine/share/share'].map((p) => pages.find((d) => d.path === p)!.load())))
+beforeAll(() => preload(PROMO, 'pages/mine/share/share'))
 let app: MountedApp | null = null
 beforeEach(() => vi.spyOn(platform, 'toast').mockImplementation(() => {}))
 afterEach(() => {

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { mountApp, ok, refuse, scriptServer, withQuery, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
 import { decodeQuery } from '@/until/link'
-import { preload, texts } from '@/test/screens'
+import { preload, texts, reachBottom, tap } from '@/test/screens'
 
 const MINE = 'pages/mine/mine'
 const LIST = 'pages/mine/apply/apply'
@@ -61,14 +61,8 @@ afterEach(() => {
 
 const toasts = () => vi.mocked(platform.toast).mock.calls.map((c) => c[0].title)
 const root = () => app!.top()
-const bottom = async () => {
-  app!.nav.top!.emit('reachBottom')
-  await app!.settle()
-}
-const click = async (el: Element | null | undefined) => {
-  ;(el as HTMLElement).click()
-  await app!.settle()
-}
+const bottom = () => reachBottom(app!)
+const click = (el: Element | null | undefined) => tap(app!, el)
 
 describe('sign-up records', () => {
   it('draws each record as a card and opens its detail', async () => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refuse, scriptServer, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
 import { decodeQuery } from '@/until/link'
 import { flag, presetList } from '@/app/read'
+import { preload } from '@/test/screens'
 
 const BONUS = 'pages/mine/bonus/bonus'
 const QUOTA = '/index/member/getUserCanWithdrawalMoney'
@@ -12,7 +12,7 @@ const quota = (extra: Record<string, unknown> = {}) =>
   ok({ is_vip: false, is_expire: false, withdrawal_money: '50.00', withdrawal_list: '10,50,100', ...extra })
 const member = (extra: Record<string, unknown> = {}) => quota({ is_vip: true, is_expire: true, ...extra })
 
-beforeAll(() => pages.find((d) => d.path === BONUS)!.load())
+beforeAll(() => preload(BONUS))
 let app: MountedApp | null = null
 beforeEach(() => {
   vi.spyOn(platform, 'toast').mockImplementation(() => {})

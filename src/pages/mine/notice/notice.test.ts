@@ -4,7 +4,7 @@ import { mountApp, ok, refuse, scriptServer, withQuery, type MountedApp } from '
 import * as platform from '@/platform'
 import { config } from '@/until/config'
 import { decodeQuery } from '@/until/link'
-import { preload, richText, texts } from '@/test/screens'
+import { preload, richText, texts, reachBottom } from '@/test/screens'
 
 const LIST = 'pages/mine/notice/notice'
 const DETAIL = 'pages/mine/notice/noticeDetail'
@@ -21,10 +21,7 @@ afterEach(() => {
 
 const notice = (id: number) => ({ id, title: `公告${id}`, content: `内容${id}`, time: `2024-05-0${id} 10:00` })
 const titles = () => texts(app!.top(), '.c-card__title')
-const bottom = async () => {
-  app!.nav.top!.emit('reachBottom')
-  await app!.settle()
-}
+const bottom = () => reachBottom(app!)
 
 describe('notice list', () => {
   it('starts with the two sample notices and asks for nothing', async () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refuse, scriptServer, type MountedApp, type Reply } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
 import { jointUrl } from '@/app/jointUrl'
+import { preload } from '@/test/screens'
 
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
 
@@ -21,7 +21,7 @@ const user = (extra: Record<string, unknown> = {}) => ({
 })
 
 let app: MountedApp | null = null
-beforeAll(() => Promise.all([INFO_PAGE, 'pages/mine/setting/nickname'].map((p) => pages.find((d) => d.path === p)!.load())))
+beforeAll(() => preload(INFO_PAGE, 'pages/mine/setting/nickname'))
 beforeEach(() => vi.spyOn(platform, 'toast').mockImplementation(() => {}))
 afterEach(() => {
   app?.wrapper.unmount()

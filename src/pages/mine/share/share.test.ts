@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refuse, scriptServer, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
 import { jointUrl } from '@/app/jointUrl'
+import { preload } from '@/test/screens'
 
 const SHARE = 'pages/mine/share/share'
 const QRCODE = '/index/member/getUserQrcode'
@@ -41,7 +41,7 @@ function fakeSurface(_w: number, _h: number, target?: HTMLCanvasElement) {
   return { canvas: { name } as unknown as HTMLCanvasElement, ctx: ctx as unknown as CanvasRenderingContext2D, toDataURL: () => 'data:image/jpeg;base64,AAAA' }
 }
 
-beforeAll(() => Promise.all([SHARE, 'pages/mine/mine'].map((p) => pages.find((d) => d.path === p)!.load())))
+beforeAll(() => preload(SHARE, 'pages/mine/mine'))
 let app: MountedApp | null = null
 beforeEach(() => {
   ops = []

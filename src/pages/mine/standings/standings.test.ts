@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, ok, scriptServer, withQuery, type MountedApp } from '@/test/host'
 import { decodeQuery } from '@/until/link'
 import { jointUrl } from '@/app/jointUrl'
-import { preload, texts } from '@/test/screens'
+import { preload, texts, reachBottom, tap } from '@/test/screens'
 
 const STANDINGS = 'pages/mine/standings/standings'
 const ENTRY = 'pages/mine/standings/entry'
@@ -19,14 +19,8 @@ afterEach(() => {
   app = null
 })
 const root = () => app!.top()
-const bottom = async () => {
-  app!.nav.top!.emit('reachBottom')
-  await app!.settle()
-}
-const click = async (el: Element | null | undefined) => {
-  ;(el as HTMLElement).click()
-  await app!.settle()
-}
+const bottom = () => reachBottom(app!)
+const click = (el: Element | null | undefined) => tap(app!, el)
 
 describe('standings', () => {
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { mountApp, ok, refuse, scriptServer, withQuery, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
 import { decodeQuery } from '@/until/link'
-import { preload, texts } from '@/test/screens'
+import { preload, texts, reachBottom } from '@/test/screens'
 
 const RECORD = 'pages/mine/topUpWithdrawal/record'
 const TEMPLATE = 'pages/mine/topUpWithdrawal/topUpWithdrawal'
@@ -19,10 +19,7 @@ afterEach(() => {
 })
 
 const root = () => document.querySelector(`.zx-page[data-page="${RECORD}"]`)!
-const bottom = async () => {
-  app!.nav.top!.emit('reachBottom')
-  await app!.settle()
-}
+const bottom = () => reachBottom(app!)
 
 describe('fund records', () => {
   it('takes the title, sends page and the extra fields, and picks each line from the first field holding something', async () => {

@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refuse, scriptServer, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
 import { jointUrl } from '@/app/jointUrl'
+import { preload } from '@/test/screens'
 
 const CODE = 'pages/promotion/promotionCode/promotionCode'
 const EXT_CODE = '/index/member/getUserExtensionCode'
 
-beforeAll(() => pages.find((d) => d.path === CODE)!.load())
+beforeAll(() => preload(CODE))
 let app: MountedApp | null = null
 beforeEach(() => vi.spyOn(platform, 'toast').mockImplementation(() => {}))
 afterEach(() => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, withQuery, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
 import { decodeQuery } from '@/until/link'
 import { scriptServer } from '@/test/host'
+import { preload } from '@/test/screens'
 
 const LIST = 'pages/shop/address/address'
 const EDIT = 'pages/shop/address/editAddress'
@@ -22,7 +22,7 @@ const row = (id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-beforeAll(() => Promise.all([LIST, EDIT, 'pages/login/login', 'pages/shop/order/order'].map((p) => pages.find((d) => d.path === p)!.load())))
+beforeAll(() => preload(LIST, EDIT, 'pages/login/login', 'pages/shop/order/order'))
 let app: MountedApp | null = null
 beforeEach(() => {
   vi.spyOn(platform, 'toast').mockImplementation(() => {})

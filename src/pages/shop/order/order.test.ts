@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, withQuery, type MountedApp } from '@/test/host'
-import { pages } from '@/app/pages'
 import { decodeQuery } from '@/until/link'
+import { preload } from '@/test/screens'
 
 const ORDER = 'pages/shop/order/order'
 const DETAIL = 'pages/shop/order/orderDetail'
 
-beforeAll(() => Promise.all([ORDER, DETAIL].map((p) => pages.find((d) => d.path === p)!.load())))
+beforeAll(() => preload(ORDER, DETAIL))
 let app: MountedApp | null = null
 afterEach(() => {
   app?.wrapper.unmount()
