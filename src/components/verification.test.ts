@@ -202,7 +202,7 @@ describe('s-sliding-verification', () => {
 })
 
 describe('s-number-verification', () => {
-  it('draws four characters of the pool and a new code on every tap', async () => {
+  it('draws a four-character code from the pool when shown and again on a tap', async () => {
     const w = mount(SNumber)
     await w.get('canvas').trigger('click')
     const codes = w.emitted('confirm')!.map((e) => (e[0] as { code: string }).code)

@@ -56,7 +56,7 @@ describe('c-thumb', () => {
     expect(box.height).toBe(expected.height)
   })
 
-  it('never writes a raw rpx length into a style', async () => {
+  it('turns rpx sizes and radii given as props into lengths a browser keeps', async () => {
     const w = mount(CThumb, { props: { src: '/a.png', size: '120rpx', radius: '10rpx', equal: true } })
     expect(w.html()).not.toMatch(/\d+rpx/)
   })

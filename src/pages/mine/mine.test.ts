@@ -63,7 +63,7 @@ describe('personal centre', () => {
     expect(text('.mine__name')).toBe('未登录')
   })
 
-  it('loads the profile on every show', async () => {
+  it('loads the profile again when the screen comes back to the top', async () => {
     let n = 0
     const server = scriptServer({ [INFO]: () => ok(user({ nick_name: `第${++n}次` })) })
     app = await mountApp(MINE)

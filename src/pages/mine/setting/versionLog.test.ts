@@ -34,7 +34,7 @@ describe('version log', () => {
     expect(empty()).toBeNull()
   })
 
-  it('server HTML in a log is made safe', async () => {
+  it('keeps the markup of a log but drops its event handlers', async () => {
     scriptServer({ '/index/member/versionLog': ok([{ version_name: '1', update_log: '<b>新</b><img src=x onerror="window.hacked=1">' }]) })
     app = await mountApp(LOG)
     const html = await richText(app, '.vlog__log')

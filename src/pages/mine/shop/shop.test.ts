@@ -128,7 +128,7 @@ describe('ticket shop', () => {
     expect(toasts()).toEqual(['服务繁忙'])
   })
 
-  it('asks for the list and balances on every show', async () => {
+  it('asks for the ticket list and its balances again on coming back from a ticket', async () => {
     let credit = 100
     const server = scriptServer({ [LIST]: () => ok({ credit1: credit, credit2: 1, list: [ticket(1, 1)] }), [PACKAGES]: ok([]) })
     app = await mountApp(SHOP)
