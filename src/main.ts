@@ -12,6 +12,7 @@ import { hostConfig } from './app/pages'
 import { createServices } from './app/services'
 import { installApiClient, ignoreStoppedReplies } from './until/ApiClient'
 import { ruleEnv } from './app/ruleEnv'
+import { startPwa } from './app/pwa'
 
 const pinia = createPinia()
 createServices(pinia)
@@ -21,3 +22,4 @@ app.use(pinia)
 ignoreStoppedReplies()
 installApiClient(ruleEnv())
 app.mount('#app')
+startPwa()
