@@ -113,6 +113,9 @@ describe('sign-up records', () => {
             ),
     })
     app = await mountApp(LIST)
+    // page 1 of 2: more to come, not "没有更多数据了"
+    expect(root().querySelector('.apply__more')!.getAttribute('data-state')).toBe('loadmore')
+    expect(texts(root(), '.apply__more')).toEqual(['上拉显示更多'])
     await bottom()
     await bottom() // page 2 still on its way
     expect(server.bodies(LOG)).toEqual([{ page: 1 }, { page: 2 }])
