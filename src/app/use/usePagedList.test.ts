@@ -95,6 +95,18 @@ describe('usePagedList', () => {
     expect(list.page.value).toBe(2)
   })
 
+  it('with clearOnRefresh empties the list as soon as the refresh starts', async () => {
+    const s = pages()
+    const scope = effectScope()
+    const list = scope.run(() => usePagedList<string>({ fetch: s.fetch, immediate: false, onBottom: false, clearOnRefresh: true }))!
+    void list.loadMore()
+    await s.answer({ rows: ['a'] })
+    void list.refresh()
+    expect(list.items.value).toEqual([])
+    await s.answer({ rows: ['b'] })
+    expect(list.items.value).toEqual(['b'])
+  })
+
   it('drops a reply that arrives after its screen has left', async () => {
     const s = pages()
     const { list, scope } = make(s.fetch)

@@ -26,6 +26,8 @@ export interface UsePagedListOptions<T> {
   onBottom?: boolean
   /** Starts again from the first page on pull-down refresh. Default: false. */
   onPull?: boolean
+  /** A refresh empties the list at once (a new filter) instead of when the first page arrives. Default: false. */
+  clearOnRefresh?: boolean
 }
 
 export interface UsePagedList<T> {
@@ -51,7 +53,7 @@ export interface UsePagedList<T> {
 const appended = <T>(shown: T[], fresh: T[]) => [...shown, ...fresh]
 
 export function usePagedList<T>(options: UsePagedListOptions<T>): UsePagedList<T> {
-  const { fetch, initial, merge = appended, first = 1, immediate = true, onBottom = true, onPull = false } = options
+  const { fetch, initial, merge = appended, first = 1, immediate = true, onBottom = true, onPull = false, clearOnRefresh = false } = options
   const items = shallowRef<T[]>(initial ? initial() : [])
   const page = ref(first)
   const loading = ref(false)
@@ -98,6 +100,7 @@ export function usePagedList<T>(options: UsePagedListOptions<T>): UsePagedList<T
     page.value = first
     last = undefined
     replacing = true
+    if (clearOnRefresh) items.value = []
     loading.value = false
     finished.value = false
     failed.value = false

@@ -137,7 +137,8 @@ describe('room list', () => {
     await app.settle()
     const first = [...app.top().querySelectorAll('.s-game')]
     top(app).emit('reachBottom')
-    expect(app.top().querySelector('.rooms__more')!.getAttribute('data-state')).toBe('nomore') // not rendered yet
+    // page 1 of 3: more to come, not "没有更多数据了" (and the reach is not rendered yet)
+    expect(app.top().querySelector('.rooms__more')!.getAttribute('data-state')).toBe('loadmore')
     await app.settle()
     expect(s.bodies('/index/home/getRoomList').map((b) => b.page)).toEqual([1, 2])
     const after = [...app.top().querySelectorAll('.s-game')]
