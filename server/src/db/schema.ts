@@ -66,6 +66,19 @@ export interface LoginFailuresTable {
   locked_until: D<number>
 }
 
+/** A fixed-window counter: `count` hits until `reset_at` (ms). */
+export interface RateLimitsTable {
+  key: string
+  count: D<number>
+  reset_at: D<number>
+}
+
+/** Bytes of pictures a user has stored (the upload quota). */
+export interface UploadUsageTable {
+  user_id: number
+  bytes: D<number>
+}
+
 export interface LedgerTable {
   id: Generated<number>
   user_id: number
@@ -410,4 +423,6 @@ export interface DB {
   posters: PostersTable
   addresses: AddressesTable
   site_config: SiteConfigTable
+  rate_limits: RateLimitsTable
+  upload_usage: UploadUsageTable
 }

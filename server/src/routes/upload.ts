@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import type { Api } from '../http/api'
 import type { AppCtx } from '../context'
 import { fail, ok } from '../http/envelope'
@@ -19,17 +20,40 @@ export function imageKind(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
 export function storeImage(ctx: AppCtx, bytes: Buffer, kind: string): string {
   const d = new Date(ctx.now())
   const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`
-  mkdirSync(join(ctx.uploadDir, month), { recursive: true })
+  mkdirSync(join(ctx.uploadDir, month), { recursive: true, mode: 0o700 })
   const name = `${randomBytes(16).toString('hex')}.${kind}`
-  writeFileSync(join(ctx.uploadDir, month, name), bytes)
+  // written under a dot name (never served) and renamed whole, so a failed write leaves no picture behind
+  const part = join(ctx.uploadDir, month, `.${name}.part`)
+  try {
+    writeFileSync(part, bytes, { mode: 0o600 })
+    renameSync(part, join(ctx.uploadDir, month, name))
+  } catch (e) {
+    rmSync(part, { force: true })
+    throw e
+  }
   return `/uploads/${month}/${name}`
+}
+
+/** Reserves room in the user's upload quota in one statement; false when it would go over. */
+async function reserveQuota(ctx: AppCtx, userId: number, bytes: number): Promise<boolean> {
+  const quota = ctx.settings.uploadQuotaBytes
+  if (bytes > quota) return false
+  const row = await ctx.db.insertInto('upload_usage').values({ user_id: userId, bytes })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ bytes: sql<number>`upload_usage.bytes + ${bytes}` })
+      .where(sql<boolean>`upload_usage.bytes + ${bytes} <= ${quota}`))
+    .returning('bytes').executeTakeFirst()
+  return !!row
+}
+
+async function releaseQuota(ctx: AppCtx, userId: number, bytes: number) {
+  await ctx.db.updateTable('upload_usage').set({ bytes: sql<number>`upload_usage.bytes - ${bytes}` }).where('user_id', '=', userId).execute()
 }
 
 export function uploadRoutes(api: Api, _ctx: AppCtx) {
   api.member({
     path: '/index/Upload/uploadImg',
     multipart: true,
-    handler: async ({ ctx, req }) => {
+    handler: async ({ ctx, req, user }) => {
       if (!req.isMultipart()) return fail('请选择图片')
       let bytes: Buffer
       try {
@@ -43,7 +67,15 @@ export function uploadRoutes(api: Api, _ctx: AppCtx) {
       }
       const kind = imageKind(bytes)
       if (!kind) return fail('只能上传图片')
-      const path = storeImage(ctx, bytes, kind)
+      if (!(await reserveQuota(ctx, user.id, bytes.length))) return fail('图片存储空间已满')
+      let path: string
+      try {
+        path = storeImage(ctx, bytes, kind)
+      } catch (e) {
+        await releaseQuota(ctx, user.id, bytes.length)
+        ctx.log.error(e, 'picture not stored')
+        return fail('上传失败')
+      }
       return ok({ data: path, url: publicUrl(ctx, path) }, '上传成功')
     },
   })
