@@ -148,12 +148,27 @@ describe('every /index/ reply is the envelope; static misses are plain', () => {
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
   })
 
-  it.each(['/uploads/../package.json', '/uploads/', '/uploads/202501/', '/uploads/nothing.png', '/uploads/%2e%2e/x', '/nothing.js'])('%s is a plain 404', async (url) => {
+  it('static misses and refusals are plain statuses, also for paths sent as typed and for folders', async () => {
     const app = await start()
-    await app.inject({ method: 'POST', url: '/index/home/getLoginStatus', headers: APP })
-    const res = await app.inject({ method: 'GET', url })
-    expect([403, 404]).toContain(res.statusCode)
-    expect(res.body).not.toMatch(/success/)
+    const c = await signUp(app, M)
+    const m = multipart(png)
+    const up = await app.inject({ method: 'POST', url: '/index/Upload/uploadImg', payload: m.payload, headers: { ...m.headers, ...APP, cookie: c.cookie } })
+    const month = String(up.json().data.data).split('/')[2]!
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (app.server.address() as { port: number }).port
+    // raw paths: no client-side clean-up of dot segments
+    const raw = (path: string) => new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const s = connect(port, '127.0.0.1', () => s.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`))
+      let text = ''
+      s.on('data', (d) => (text += String(d)))
+      s.on('end', () => resolve({ status: Number(text.split(' ')[1]), body: text.split('\r\n\r\n').slice(1).join('') }))
+      s.on('error', reject)
+    })
+    for (const path of ['/uploads/../package.json', '/uploads/../../etc/passwd', `/uploads/${month}`, `/uploads/${month}/`, '/uploads/', '/uploads/nothing.png', '/uploads/%2e%2e/x', '/nothing.js']) {
+      const r = await raw(path)
+      expect([path, r.status]).toEqual([path, expect.toSatisfy((s: number) => s === 403 || s === 404 || s === 301)])
+      expect(r.body).not.toMatch(/success/)
+    }
   })
 })
 
