@@ -62,6 +62,12 @@ export async function stage(opts: StageOptions = {}): Promise<Stage> {
     })
   })
   const page = await context.newPage()
+  // journeys' own shortcuts to the API speak as the app does; the page's traffic gets no help
+  for (const name of ['post', 'fetch'] as const) {
+    const send = context.request[name].bind(context.request) as (url: string, o?: { headers?: Record<string, string> }) => Promise<unknown>
+    ;(context.request as unknown as Record<string, unknown>)[name] = (url: string, o: { headers?: Record<string, string> } = {}) =>
+      send(url, { ...o, headers: { 'x-requested-with': 'XMLHttpRequest', ...o.headers } })
+  }
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
   page.on('console', (m) => {

@@ -26,7 +26,11 @@ type IncrCb = (err: Error | null, res?: { current: number; ttl: number }) => voi
 /** A store for @fastify/rate-limit on the `rate_limits` table; `now` is the server's clock. */
 export function dbStore(db: Db, now: () => number) {
   return class DbStore {
-    constructor(readonly prefix = '') {}
+    readonly prefix: string
+    // the plugin constructs the root store with its options; children get a prefix
+    constructor(prefix: unknown = '') {
+      this.prefix = typeof prefix === 'string' ? prefix : ''
+    }
     incr(key: string, cb: IncrCb, timeWindow: number) {
       const t = now()
       hit(db, `${this.prefix}${key}`, timeWindow, t).then(
