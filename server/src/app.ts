@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -8,16 +8,18 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, statSync } 
 import { tmpdir } from 'node:os'
 import { join, resolve, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDb } from './db'
+import { dialectOf, openDb } from './db'
+import { lockDataDir } from './db/lockfile'
+import { folderStorage } from './storage'
 import { Api } from './http/api'
 import { fail } from './http/envelope'
 import { dbStore, pruneCounters } from './http/limits'
 import { pruneSessions } from './http/session'
 import { pruneCodes } from './rules/accounts'
-import { type Settings, loadSessionSecret, settingsFromEnv } from './settings'
+import { type Settings, StartError, loadSessionSecret, settingsFromEnv } from './settings'
 import type { AppCtx } from './context'
 import { registerRoutes } from './routes'
-import { seedDemo } from './seed'
+import { seedDemo } from './demo/seed'
 import { startScheduler } from './scheduler'
 
 declare module 'fastify' {
@@ -28,7 +30,7 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   dataDir?: string
-  /** in-memory SQLite (tests) */
+  /** in-memory SQLite without a data folder (tests); ignored for the database when settings name DATABASE_URL */
   memory?: boolean
   /** the built client; default <repo>/dist */
   staticDir?: string
@@ -42,6 +44,10 @@ export interface BuildOptions {
   scheduler?: boolean
 }
 
+class QuietListen extends LogController {
+  override serverListening() {}
+}
+
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -49,7 +55,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   if (opts.dataDir) settings.dataDir = opts.dataDir
   const memory = !!opts.memory
   const dataDir = memory ? (opts.dataDir ?? null) : resolve(settings.dataDir)
-  const uploadDir = dataDir ? join(dataDir, 'uploads') : mkdtempSync(join(tmpdir(), 'zorvex-uploads-'))
+  const postgres = dialectOf(settings) === 'postgres'
+  if (postgres && !settings.sessionSecret) {
+    throw new StartError('SESSION_SECRET is not set: with DATABASE_URL every instance must sign cookies with the same secret (e.g. openssl rand -hex 32)')
+  }
+  const uploadDir = settings.uploadDir ? resolve(settings.uploadDir) : dataDir ? join(dataDir, 'uploads') : mkdtempSync(join(tmpdir(), 'zorvex-uploads-'))
   // the data folder holds password hashes, payment accounts and pictures: the server's user only
   if (dataDir) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 })
@@ -57,8 +67,17 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   }
   mkdirSync(uploadDir, { recursive: true, mode: 0o700 })
   chmodSync(uploadDir, 0o700)
+  const sessionSecret = loadSessionSecret(dataDir, settings.sessionSecret)
 
-  const db = await openDb({ dataDir, memory })
+  // one server per SQLite file: a second one would only meet "database is locked"
+  const unlock = !postgres && dataDir ? lockDataDir(dataDir) : () => {}
+  let db: Awaited<ReturnType<typeof openDb>>
+  try {
+    db = await openDb({ databaseUrl: settings.databaseUrl, poolSize: settings.dbPoolSize, dataDir, memory: memory && !postgres })
+  } catch (e) {
+    unlock()
+    throw e
+  }
   // SQLite gives its -wal and -shm files the database file's mode
   if (dataDir) {
     for (const name of readdirSync(dataDir)) {
@@ -68,6 +87,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   }
   const app = Fastify({
     logger: opts.logger ? { level: process.env.LOG_LEVEL || 'info' } : false,
+    // the address is printed once by main, after the server can write
+    logController: new QuietListen({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     // a hop count is accepted at run time though the types omit it
@@ -80,7 +101,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   })
   const now = opts.now ?? Date.now
   const ctx: AppCtx = {
-    db, settings, now, nowSec: () => Math.floor(now() / 1000), dataDir, uploadDir, log: app.log,
+    db, settings, now, nowSec: () => Math.floor(now() / 1000), dataDir, storage: folderStorage(uploadDir), log: app.log,
     hooks: { diamondSpend: [] },
   }
   app.decorate('zorvex', ctx)
@@ -117,7 +138,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     crossOriginEmbedderPolicy: false,
   })
   await app.register(rateLimit, { global: false, store: dbStore(db, now) as never })
-  await app.register(cookie, { secret: loadSessionSecret(dataDir) })
+  await app.register(cookie, { secret: sessionSecret })
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 } })
 
   // JSON, form-encoded and empty bodies are all accepted; the client uses the first two.
@@ -180,9 +201,19 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send('<p>The client is not built yet: run <code>npm run build</code>.</p>'))
   }
 
-  if (opts.seed ?? !memory) await seedDemo(ctx)
+  app.addHook('onClose', async () => {
+    await db.destroy()
+    unlock()
+  })
+  try {
+    if (opts.seed ?? !memory) await seedDemo(ctx)
+  } catch (e) {
+    await app.close()
+    throw e
+  }
   if ((opts.scheduler ?? !memory) && settings.schedulerMs > 0) {
     const stop = startScheduler(ctx)
+    // registered after the database hook, so it runs first (onClose hooks run in reverse)
     app.addHook('onClose', async () => stop())
   }
   if (settings.sweepMs > 0) {
@@ -192,9 +223,6 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
   }
-  app.addHook('onClose', async () => {
-    await db.destroy()
-  })
   return app
 }
 
@@ -205,10 +233,4 @@ export async function pruneExpired(ctx: AppCtx) {
   await pruneSessions(ctx)
   await pruneCodes(ctx)
   await pruneCounters(ctx.db, ctx.now())
-}
-
-/** The latest verification code sent to a number (tests read codes only this way). */
-export async function readOutbox(app: FastifyInstance, mobile: string): Promise<string | null> {
-  const row = await app.zorvex.db.selectFrom('sms_outbox').select('code').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirst()
-  return row?.code ?? null
 }

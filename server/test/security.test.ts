@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, pruneExpired } from '../src/app'
 import { settingsFromEnv } from '../src/settings'
-import { Client, clock, readOutbox, server, signUp } from './helpers'
+import { Client, clock, instances, onPostgres, readOutbox, server, signUp } from './helpers'
 
 let apps: FastifyInstance[] = []
 let dirs: string[] = []
@@ -193,12 +193,11 @@ describe('login and code tries are counted before they are checked', () => {
     expect(rs.filter((r) => r.msg.startsWith('密码错误次数过多')).length).toBeGreaterThanOrEqual(295)
   })
 
-  it('holds with two server instances on one database', async () => {
-    const dir = tmp()
-    const a = await onDisk(dir)
-    const b = await onDisk(dir)
-    await registered(a)
-    const rs = await burst([a, b], 300, 120, guess)
+  it.runIf(onPostgres)('holds with two server instances on one database', async () => {
+    const [a, b] = await instances(2)
+    apps.push(a!, b!)
+    await registered(a!)
+    const rs = await burst([a!, b!], 300, 120, guess)
     expect(rs.filter((r) => r.msg === '手机号或密码错误').length).toBeLessThanOrEqual(5)
     expect(rs.filter((r) => r.success)).toEqual([])
   })
@@ -286,9 +285,10 @@ describe('flood limits', () => {
   })
 
   it('logins from one address are limited per minute, shared by every instance, with a clear message', async () => {
-    const dir = tmp()
-    const a = await onDisk(dir, { loginPerAddressMinute: 6 })
-    const b = await onDisk(dir, { loginPerAddressMinute: 6 })
+    const both = await instances(onPostgres ? 2 : 1, { settings: { loginPerAddressMinute: 6 } })
+    apps.push(...both)
+    const a = both[0]!
+    const b = both[both.length - 1]!
     const from = (app: FastifyInstance) => Object.assign(new Client(app), { address: '198.51.100.7' })
     const rs = []
     for (let i = 0; i < 8; i++) rs.push(await from(i % 2 ? a : b).post('/index/publics/login', { mobile: `1393333${String(i).padStart(4, '0')}`, login_type: 1, password: 'whatever1' }))

@@ -6,16 +6,16 @@ import { server, signUp } from './helpers'
 
 // A disk that fills up halfway through writing a picture.
 const disk = vi.hoisted(() => ({ full: false }))
-vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>()
-  const writeFileSync: typeof fs.writeFileSync = (file, data, opts) => {
-    if (disk.full && String(file).includes('uploads')) {
-      fs.writeFileSync(file, '', opts)
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>()
+  const writeFile: typeof fs.writeFile = async (file, data, opts) => {
+    if (disk.full) {
+      await fs.writeFile(file, '', opts)
       throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })
     }
-    return fs.writeFileSync(file, data, opts)
+    return fs.writeFile(file, data, opts)
   }
-  return { ...fs, default: { ...fs, writeFileSync }, writeFileSync }
+  return { ...fs, default: { ...fs, writeFile }, writeFile }
 })
 
 let app: FastifyInstance
@@ -44,9 +44,9 @@ describe('a failed picture write', () => {
     }).then((r) => r.json())
     disk.full = true
     expect(await up()).toMatchObject({ success: false, msg: '上传失败' })
-    expect(files(app.zorvex.uploadDir)).toEqual([])
+    expect(files(app.zorvex.storage.folder!)).toEqual([])
     disk.full = false
     expect(await up()).toMatchObject({ success: true })
-    expect(files(app.zorvex.uploadDir)).toHaveLength(1)
+    expect(files(app.zorvex.storage.folder!)).toHaveLength(1)
   })
 })

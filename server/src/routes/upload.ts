@@ -1,11 +1,9 @@
-import { randomBytes } from 'node:crypto'
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { sql } from 'kysely'
 import type { Api } from '../http/api'
 import type { AppCtx } from '../context'
 import { fail, ok } from '../http/envelope'
 import { publicUrl } from '../rules/accounts'
+import { storePicture } from '../storage'
 
 /** The picture kind by its first bytes; the name and the declared type are not trusted. */
 export function imageKind(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
@@ -14,24 +12,6 @@ export function imageKind(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
   if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'gif'
   if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
   return null
-}
-
-/** Stores picture bytes under the upload folder with a generated name; returns the /uploads/ path. */
-export function storeImage(ctx: AppCtx, bytes: Buffer, kind: string): string {
-  const d = new Date(ctx.now())
-  const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`
-  mkdirSync(join(ctx.uploadDir, month), { recursive: true, mode: 0o700 })
-  const name = `${randomBytes(16).toString('hex')}.${kind}`
-  // written under a dot name (never served) and renamed whole, so a failed write leaves no picture behind
-  const part = join(ctx.uploadDir, month, `.${name}.part`)
-  try {
-    writeFileSync(part, bytes, { mode: 0o600 })
-    renameSync(part, join(ctx.uploadDir, month, name))
-  } catch (e) {
-    rmSync(part, { force: true })
-    throw e
-  }
-  return `/uploads/${month}/${name}`
 }
 
 /** Reserves room in the user's upload quota in one statement; false when it would go over. */
@@ -70,7 +50,7 @@ export function uploadRoutes(api: Api, _ctx: AppCtx) {
       if (!(await reserveQuota(ctx, user.id, bytes.length))) return fail('图片存储空间已满')
       let path: string
       try {
-        path = storeImage(ctx, bytes, kind)
+        path = await storePicture(ctx.storage, bytes, kind, ctx.now())
       } catch (e) {
         await releaseQuota(ctx, user.id, bytes.length)
         ctx.log.error(e, 'picture not stored')
