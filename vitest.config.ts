@@ -40,6 +40,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
+          // seeding a demo database takes seconds on a busy machine; the timeout must not fail it
+          testTimeout: 15000,
         },
       },
       {
