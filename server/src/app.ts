@@ -14,6 +14,10 @@ import type { AppCtx } from './context'
 import { registerRoutes } from './routes'
 import { seedDemo } from './seed'
 import { startScheduler } from './scheduler'
+import { migrationProvider } from './db/migrations'
+import { registerHealth } from './ops/health'
+import { Metrics, noteEnvelope, registerMetrics } from './ops/metrics'
+import { makeSender } from './ops/sender'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +39,8 @@ export interface BuildOptions {
   settings?: Partial<Settings>
   /** room upkeep timer; default: on for a file database, off in memory */
   scheduler?: boolean
+  /** process-level figures (memory, event loop) in /metrics; the started server turns them on */
+  processMetrics?: boolean
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -49,15 +55,19 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   const db = await openDb({ dataDir, memory })
   const app = Fastify({
-    logger: opts.logger ? { level: process.env.LOG_LEVEL || 'info' } : false,
+    logger: opts.logger ? { level: settings.logLevel } : false,
     bodyLimit: 1024 * 1024,
-    forceCloseConnections: true,
+    // on close only idle keep-alive sockets are dropped: running requests finish
+    forceCloseConnections: 'idle',
   })
   const now = opts.now ?? Date.now
   const ctx: AppCtx = {
     db, settings, now, nowSec: () => Math.floor(now() / 1000), dataDir, uploadDir, log: app.log,
     hooks: { diamondSpend: [] },
+    ops: { draining: false } as AppCtx['ops'],
   }
+  ctx.ops.metrics = new Metrics(ctx, { processMetrics: opts.processMetrics })
+  ctx.ops.sms = makeSender({ ...ctx, onResult: (outcome) => ctx.ops.metrics.sms.inc({ outcome }) })
   app.decorate('zorvex', ctx)
 
   await app.register(cookie, { secret: loadSessionSecret(dataDir) })
@@ -79,6 +89,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   const api = new Api()
   registerRoutes(api, ctx)
+  registerHealth(app, ctx, async () => Object.keys(await migrationProvider('sqlite').getMigrations()))
+  registerMetrics(app, ctx, api.routes)
 
   const stamp = (env: ReturnType<typeof fail>) => ({
     success: env.success, msg: env.msg, data: env.data, version: settings.appVersion, code: env.code ?? (env.success ? 200 : 400),
@@ -98,6 +110,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     url: '/index/*',
     handler: async (req, reply) => {
       const env = await api.dispatch(ctx, req, reply)
+      if (env) noteEnvelope(req, env)
       if (env) return reply.header('cache-control', 'no-store').send(stamp(env))
     },
   })

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from './db'
 import type { Settings } from './settings'
 import type { Tx } from './rules/ledger'
+import type { OpsState } from './ops'
 
 /** A diamond spending or refund, announced inside its transaction (commission listens to it). */
 export interface SpendEvent {
@@ -29,4 +30,6 @@ export interface AppCtx {
   uploadDir: string
   log: FastifyBaseLogger
   hooks: Hooks
+  /** text-message sender, metrics, draining flag */
+  ops: OpsState
 }

@@ -9,16 +9,27 @@ export async function upkeep(ctx: AppCtx) {
   if (seeded) await topUpRooms(ctx)
 }
 
-/** Starts the room upkeep timer; returns its stop function. */
-export function startScheduler(ctx: AppCtx): () => void {
-  let running = false
+/** Starts the room upkeep timer; its stop function resolves once a round in progress has finished. */
+export function startScheduler(ctx: AppCtx): () => Promise<void> {
+  let running: Promise<void> | null = null
   const tick = () => {
     if (running) return
-    running = true
-    upkeep(ctx).catch((e) => ctx.log.error(e, 'room upkeep failed')).finally(() => (running = false))
+    const started = performance.now()
+    running = upkeep(ctx)
+      .then(
+        () => ctx.ops.metrics.schedulerRun((performance.now() - started) / 1000, true),
+        (e) => {
+          ctx.ops.metrics.schedulerRun((performance.now() - started) / 1000, false)
+          ctx.log.error(e, 'room upkeep failed')
+        },
+      )
+      .finally(() => (running = null))
   }
   tick()
   const t = setInterval(tick, ctx.settings.schedulerMs)
   t.unref()
-  return () => clearInterval(t)
+  return async () => {
+    clearInterval(t)
+    await running
+  }
 }

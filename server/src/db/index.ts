@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DB } from './schema'
 import { migrationProvider } from './migrations'
+import { countedDialect, trackPool } from '../ops/pool'
 
 export type Db = Kysely<DB>
 export type { DB } from './schema'
@@ -20,7 +21,10 @@ export async function openDb(opts: { dataDir?: string | null; memory?: boolean }
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  // one connection: Kysely queues every caller behind it
+  const { dialect, stats } = countedDialect(new SqliteDialect({ database: sqlite }), 1)
+  const db = new Kysely<DB>({ dialect })
+  trackPool(db, stats)
   const { error, results } = await new Migrator({ db, provider: migrationProvider('sqlite') }).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')

@@ -31,19 +31,30 @@ const RESEND_GAP = 60
 const MAX_TRIES = 5
 const codeHash = (mobile: string, code: string) => createHash('sha256').update(`${mobile}:${code}`).digest('hex')
 
-/** Creates a 6-digit code for the number and puts the text message into the outbox. */
+/**
+ * Creates a 6-digit code for the number and hands the text message to the sender. The code row is
+ * held unusable while the message is on its way (it starts the resend gap); a failed send removes it.
+ */
 export async function sendCode(ctx: AppCtx, mobile: string): Promise<void> {
   const now = ctx.nowSec()
   const last = await ctx.db.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirst()
   if (last && now - last.created_at < RESEND_GAP) refuse(`发送过于频繁，请${RESEND_GAP - (now - last.created_at)}秒后再试`)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const held = await ctx.db.insertInto('sms_codes')
+    .values({ mobile, code_hash: codeHash(mobile, code), created_at: now, expires_at: now + CODE_TTL, tries: 0, used: 1 })
+    .returning('id').executeTakeFirstOrThrow()
+  try {
+    await ctx.ops.sms.send({ mobile, code, message: `【Zorvex对战】您的验证码是${code}，5分钟内有效，请勿泄露给他人。` })
+  } catch (e) {
+    ctx.log.warn({ err: e }, 'text message not sent')
+    await ctx.db.deleteFrom('sms_codes').where('id', '=', held.id).execute()
+    refuse('短信发送失败，请稍后再试')
+  }
   await ctx.db.transaction().execute(async (trx) => {
     // a new code replaces every older one of the number
     await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('used', '=', 0).execute()
-    await trx.insertInto('sms_codes').values({ mobile, code_hash: codeHash(mobile, code), created_at: now, expires_at: now + CODE_TTL, tries: 0, used: 0 }).execute()
-    await trx.insertInto('sms_outbox').values({ mobile, code, message: `【Zorvex对战】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`, created_at: now }).execute()
+    await trx.updateTable('sms_codes').set({ used: 0 }).where('id', '=', held.id).execute()
   })
-  if (!ctx.settings.production) ctx.log.info(`sms code for ${mobile}: ${code}`)
 }
 
 /** Checks and uses up a code; refuses when it is wrong, expired or tried too often. */
