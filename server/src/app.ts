@@ -18,6 +18,7 @@ import { migrationProvider } from './db/migrations'
 import { registerHealth } from './ops/health'
 import { Metrics, noteEnvelope, registerMetrics } from './ops/metrics'
 import { makeSender } from './ops/sender'
+import { closeConnectionsWhileDraining } from './ops/shutdown'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -91,6 +92,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   registerRoutes(api, ctx)
   registerHealth(app, ctx, async () => Object.keys(await migrationProvider('sqlite').getMigrations()))
   registerMetrics(app, ctx, api.routes)
+  closeConnectionsWhileDraining(app, ctx)
 
   const stamp = (env: ReturnType<typeof fail>) => ({
     success: env.success, msg: env.msg, data: env.data, version: settings.appVersion, code: env.code ?? (env.success ? 200 : 400),

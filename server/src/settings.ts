@@ -189,7 +189,7 @@ export function describeSettings(env: NodeJS.ProcessEnv = process.env): Array<{ 
   return FIELDS.map((f) => {
     const raw = env[f.env]
     const v = s[f.key]
-    let shown = f.key === 'production' ? (raw ?? '') : Array.isArray(v) ? v.join(',') : String(v)
+    let shown = f.key === 'production' ? (raw ?? '') : Array.isArray(v) ? v.join(',') : typeof v === 'boolean' ? (v ? 'on' : 'off') : String(v)
     if (f.secret) shown = mask(String(v))
     return { env: f.env, value: shown, source: raw === undefined || raw === '' ? 'default' : 'environment' }
   })

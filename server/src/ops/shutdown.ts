@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { AppCtx } from '../context'
 
 export type DrainOutcome = 'clean' | 'forced'
 
@@ -8,8 +9,6 @@ export type DrainOutcome = 'clean' | 'forced'
  */
 export async function drain(app: FastifyInstance, graceMs: number): Promise<DrainOutcome> {
   app.zorvex.ops.draining = true
-  // keep-alive sockets that finish their request are closed as they turn idle
-  const reap = setInterval(() => app.server.closeIdleConnections?.(), 100)
   let forced = false
   const timer = setTimeout(() => {
     forced = true
@@ -18,10 +17,20 @@ export async function drain(app: FastifyInstance, graceMs: number): Promise<Drai
   try {
     await app.close()
   } finally {
-    clearInterval(reap)
     clearTimeout(timer)
   }
   return forced ? 'forced' : 'clean'
+}
+
+/**
+ * While draining, every reply ends its keep-alive connection: a busy socket closes after its own
+ * answer instead of being cut while the client's next request is already on its way.
+ */
+export function closeConnectionsWhileDraining(app: FastifyInstance, ctx: AppCtx) {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (ctx.ops.draining) reply.header('connection', 'close')
+    return payload
+  })
 }
 
 /** SIGTERM / SIGINT: drain, then exit 0 (1 when requests had to be cut). A second signal exits at once. */

@@ -1,0 +1,80 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+
+export const repo = resolve(import.meta.dirname, '..', '..')
+
+export interface Running {
+  proc: ChildProcess
+  url: string
+  output: () => string
+  exited: Promise<number | null>
+}
+
+/** Starts the real server (node + tsx on server/src/main.ts) on a free loopback port. */
+export async function startServer(env: Record<string, string>, timeoutMs = 60_000): Promise<Running> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
+    cwd: repo,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  proc.stdout!.on('data', (d) => (out += d))
+  proc.stderr!.on('data', (d) => (out += d))
+  const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)))
+  const url = await new Promise<string>((res, rej) => {
+    const t = setTimeout(() => rej(new Error(`server did not start:\n${out}`)), timeoutMs)
+    const check = () => {
+      const m = /listening on (http:\/\/\S+)/.exec(out)
+      if (m) {
+        clearTimeout(t)
+        res(m[1]!.replace('localhost', '127.0.0.1'))
+      }
+    }
+    proc.stdout!.on('data', check)
+    exited.then(() => rej(new Error(`server exited:\n${out}`)))
+  })
+  return { proc, url, output: () => out, exited }
+}
+
+export const tempDir = (name: string) => mkdtempSync(join(tmpdir(), `zorvex-${name}-`))
+
+/** A small HTTP client with one session cookie, for real-process tests. */
+export class HttpClient {
+  cookie = ''
+  constructor(public base: string) {}
+  async post(path: string, body: unknown = {}): Promise<{ success: boolean; msg: string; data: any }> {
+    const res = await fetch(this.base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(this.cookie ? { cookie: this.cookie } : {}) },
+      body: JSON.stringify(body),
+    })
+    for (const c of res.headers.getSetCookie()) this.cookie = c.split(';')[0]!
+    if (res.status !== 200) throw new Error(`HTTP ${res.status}`)
+    return (await res.json()) as never
+  }
+}
+
+/** Runs `loops` parallel writers until `stop()`; each loop stops on its first failed request. */
+export function writeLoad<T>(loops: number, write: (loop: number, i: number) => Promise<T | null>) {
+  const acked: T[] = []
+  /** why each loop stopped: a refusal's msg or the network error's code */
+  const endings: string[] = []
+  let stopped = false
+  const done = Promise.all(
+    Array.from({ length: loops }, async (_x, loop) => {
+      for (let i = 0; !stopped; i++) {
+        try {
+          const r = await write(loop, i)
+          if (r !== null) acked.push(r)
+        } catch (e) {
+          const err = e as Error & { cause?: { code?: string } }
+          endings.push(err.cause?.code ?? err.message)
+          return
+        }
+      }
+    }),
+  )
+  return { acked, endings, done, stop: () => (stopped = true) }
+}

@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { server } from './helpers'
+import { HttpClient, startServer, tempDir, writeLoad } from './process'
+import { drain } from '../src/ops/shutdown'
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** Gives the demo user a large diamond balance through a ledger row, as a top-up would. */
+export function fundDemo(file: string, mobile = '13800000000', amount = 1_000_000) {
+  const db = new Database(file)
+  db.pragma('busy_timeout = 5000')
+  db.transaction(() => {
+    const u = db.prepare('select id, credit1 from users where mobile = ?').get(mobile) as { id: number; credit1: number }
+    db.prepare("insert into ledger (user_id, currency, amount, balance_after, kind, remark, ref_type, created_at) values (?, 'credit1', ?, ?, 'recharge', 'test funds', '', 0)")
+      .run(u.id, amount, u.credit1 + amount)
+    db.prepare('update users set credit1 = credit1 + ? where id = ?').run(amount, u.id)
+  })()
+  db.close()
+}
+
+/** Every balance equals the sum of its ledger rows and every purchase has its ledger row and ticket. */
+export function checkBooks(db: Database.Database) {
+  const rows = db.prepare(`
+    select u.id, u.credit1, u.credit2,
+      coalesce((select sum(amount) from ledger where user_id = u.id and currency = 'credit1'), 0) as l1,
+      coalesce((select sum(amount) from ledger where user_id = u.id and currency = 'credit2'), 0) as l2
+    from users u`).all() as Array<{ id: number; credit1: number; credit2: number; l1: number; l2: number }>
+  const unbalanced = rows.filter((r) => r.credit1 !== r.l1 || r.credit2 !== r.l2)
+  const orphans = db.prepare(`
+    select p.id from purchases p
+    where not exists (select 1 from ledger l where l.ref_type = 'purchase' and l.ref_id = p.id)
+       or (p.user_ticket_id is not null and not exists (select 1 from user_tickets t where t.id = p.user_ticket_id))`).all()
+  return { unbalanced, orphans }
+}
+
+describe('draining', () => {
+  let app: FastifyInstance | null = null
+  afterEach(async () => {
+    await app?.close().catch(() => undefined)
+    app = null
+  })
+
+  const slowServer = async (ms: number) => {
+    const a = await server()
+    a.get('/slow', async () => {
+      await sleep(ms)
+      return 'finished'
+    })
+    await a.listen({ port: 0, host: '127.0.0.1' })
+    return { a, url: `http://127.0.0.1:${(a.server.address() as AddressInfo).port}` }
+  }
+
+  it('turns readiness 503 at once, stops accepting, lets a running request finish', async () => {
+    const { a, url } = await slowServer(400)
+    app = a
+    const running = fetch(`${url}/slow`).then(async (r) => [r.status, await r.text()])
+    await sleep(50)
+    const drained = drain(a, 5000)
+    expect(a.zorvex.ops.draining).toBe(true)
+    await sleep(20)
+    await expect(fetch(`${url}/readyz`)).rejects.toThrow()
+    expect(await running).toEqual([200, 'finished'])
+    expect(await drained).toBe('clean')
+  })
+
+  it('cuts a request that outlasts the grace period and says so', async () => {
+    const { a, url } = await slowServer(3000)
+    app = a
+    const running = fetch(`${url}/slow`).then((r) => r.status, () => 'cut')
+    await sleep(50)
+    expect(await drain(a, 150)).toBe('forced')
+    expect(await running).toBe('cut')
+  })
+})
+
+describe('SIGTERM of the real server under a write load', () => {
+  it('exits 0 and keeps every acknowledged purchase, with balanced books', async () => {
+    const dir = tempDir('sigterm')
+    try {
+      const srv = await startServer({ DATA_DIR: dir, SHUTDOWN_GRACE_MS: '10000' })
+      const file = join(dir, 'zorvex.sqlite')
+      fundDemo(file)
+      const before = new Database(file, { readonly: true })
+      const seeded = (before.prepare('select count(*) as n from purchases').get() as { n: number }).n
+      before.close()
+      const c = new HttpClient(srv.url)
+      expect((await c.post('/index/publics/login', { mobile: '13800000000', password: 'zorvex123', login_type: 1 })).success).toBe(true)
+
+      const load = writeLoad(8, async () => {
+        const r = await c.post('/index/ticketshop/purchaseTicket', { ticket_id: 1 })
+        if (!r.success) throw new Error(r.msg)
+        return r.data.ordersn as string
+      })
+      while (load.acked.length < 150) await sleep(20)
+      srv.proc.kill('SIGTERM')
+      const code = await srv.exited
+      load.stop()
+      await load.done
+      expect(code, srv.output()).toBe(0)
+
+      const db = new Database(file, { readonly: true })
+      const have = new Set((db.prepare('select ordersn from purchases').all() as Array<{ ordersn: string }>).map((r) => r.ordersn))
+      const lost = load.acked.filter((o) => !have.has(o))
+      expect(load.acked.length).toBeGreaterThan(150)
+      expect(lost).toEqual([])
+      // nothing was committed without its answer reaching the client: running requests were not cut
+      expect(have.size - seeded).toBe(load.acked.length)
+      expect(checkBooks(db)).toEqual({ unbalanced: [], orphans: [] })
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+      db.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 120_000)
+})
