@@ -5,38 +5,10 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { server } from './helpers'
-import { HttpClient, startServer, tempDir, writeLoad } from './process'
+import { HttpClient, checkBooks, fundDemo, startServer, tempDir, writeLoad } from './process'
 import { drain } from '../src/ops/shutdown'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-/** Gives the demo user a large diamond balance through a ledger row, as a top-up would. */
-export function fundDemo(file: string, mobile = '13800000000', amount = 1_000_000) {
-  const db = new Database(file)
-  db.pragma('busy_timeout = 5000')
-  db.transaction(() => {
-    const u = db.prepare('select id, credit1 from users where mobile = ?').get(mobile) as { id: number; credit1: number }
-    db.prepare("insert into ledger (user_id, currency, amount, balance_after, kind, remark, ref_type, created_at) values (?, 'credit1', ?, ?, 'recharge', 'test funds', '', 0)")
-      .run(u.id, amount, u.credit1 + amount)
-    db.prepare('update users set credit1 = credit1 + ? where id = ?').run(amount, u.id)
-  })()
-  db.close()
-}
-
-/** Every balance equals the sum of its ledger rows and every purchase has its ledger row and ticket. */
-export function checkBooks(db: Database.Database) {
-  const rows = db.prepare(`
-    select u.id, u.credit1, u.credit2,
-      coalesce((select sum(amount) from ledger where user_id = u.id and currency = 'credit1'), 0) as l1,
-      coalesce((select sum(amount) from ledger where user_id = u.id and currency = 'credit2'), 0) as l2
-    from users u`).all() as Array<{ id: number; credit1: number; credit2: number; l1: number; l2: number }>
-  const unbalanced = rows.filter((r) => r.credit1 !== r.l1 || r.credit2 !== r.l2)
-  const orphans = db.prepare(`
-    select p.id from purchases p
-    where not exists (select 1 from ledger l where l.ref_type = 'purchase' and l.ref_id = p.id)
-       or (p.user_ticket_id is not null and not exists (select 1 from user_tickets t where t.id = p.user_ticket_id))`).all()
-  return { unbalanced, orphans }
-}
 
 describe('draining', () => {
   let app: FastifyInstance | null = null
