@@ -11,7 +11,7 @@ try {
   process.exit(2)
 }
 const app = await buildServer({ logger: true, settings, processMetrics: true })
-exitOnSignals(app, settings.shutdownGraceMs)
+exitOnSignals(app, settings.shutdownGraceMs, settings.shutdownDelayMs)
 const address = await app.listen({ port: settings.port, host: settings.host })
 const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost')
 console.log(`\nZorvex对战 server listening on ${shown}`)

@@ -45,6 +45,8 @@ export interface Settings {
   metricsAllow: string[]
   /** Longest wait for in-flight requests on SIGTERM. */
   shutdownGraceMs: number
+  /** On SIGTERM, time the instance keeps serving (readiness 503, connections closed after each reply) before it stops accepting. */
+  shutdownDelayMs: number
 }
 
 /** A bad setting: the message is one line naming it and what is allowed. */
@@ -155,6 +157,7 @@ export const FIELDS: Field[] = [
   { env: 'METRICS_TOKEN', key: 'metricsToken', def: '', allowed: 'empty (off) or at least 16 characters', schema: emptyOr(text(16, 512)), secret: true },
   { env: 'METRICS_ALLOW', key: 'metricsAllow', def: '', allowed: 'a comma-separated list of IP addresses', schema: addressList },
   { env: 'SHUTDOWN_GRACE_MS', key: 'shutdownGraceMs', def: '10000', allowed: range(0, 600_000), schema: whole(0, 600_000) },
+  { env: 'SHUTDOWN_DELAY_MS', key: 'shutdownDelayMs', def: '0', allowed: range(0, 120_000), schema: whole(0, 120_000) },
 ]
 
 function parseField(f: Field, raw: string | undefined): unknown {

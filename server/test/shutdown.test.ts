@@ -40,6 +40,21 @@ describe('draining', () => {
     expect(await drained).toBe('clean')
   })
 
+  it('keeps serving during the delay with readiness 503 and every reply closing its connection', async () => {
+    const { a, url } = await slowServer(10)
+    app = a
+    const drained = drain(a, 5000, 400)
+    await sleep(50)
+    const ready = await fetch(`${url}/readyz`)
+    expect(ready.status).toBe(503)
+    expect(ready.headers.get('connection')).toBe('close')
+    const api = await fetch(`${url}/index/home/getLoginStatus`, { method: 'POST' })
+    expect(api.status).toBe(200)
+    expect(api.headers.get('connection')).toBe('close')
+    expect(await drained).toBe('clean')
+    await expect(fetch(`${url}/healthz`)).rejects.toThrow()
+  })
+
   it('cuts a request that outlasts the grace period and says so', async () => {
     const { a, url } = await slowServer(3000)
     app = a

@@ -4,11 +4,14 @@ import type { AppCtx } from '../context'
 export type DrainOutcome = 'clean' | 'forced'
 
 /**
- * Stops the instance: readiness turns 503 at once, no new connections, requests already running
- * finish (up to graceMs, then their connections are cut), close hooks stop the scheduler and the pool.
+ * Stops the instance: readiness turns 503 at once; for delayMs it still serves (each reply closing its
+ * connection, so a proxy moves to other instances without a failed request); then no new connections,
+ * requests already running finish (up to graceMs, then their connections are cut), and the close hooks
+ * stop the scheduler and the pool.
  */
-export async function drain(app: FastifyInstance, graceMs: number): Promise<DrainOutcome> {
+export async function drain(app: FastifyInstance, graceMs: number, delayMs = 0): Promise<DrainOutcome> {
   app.zorvex.ops.draining = true
+  if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs))
   let forced = false
   const timer = setTimeout(() => {
     forced = true
@@ -34,14 +37,14 @@ export function closeConnectionsWhileDraining(app: FastifyInstance, ctx: AppCtx)
 }
 
 /** SIGTERM / SIGINT: drain, then exit 0 (1 when requests had to be cut). A second signal exits at once. */
-export function exitOnSignals(app: FastifyInstance, graceMs: number, signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT']) {
+export function exitOnSignals(app: FastifyInstance, graceMs: number, delayMs = 0, signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT']) {
   let started = false
   for (const sig of signals) {
     process.on(sig, () => {
       if (started) process.exit(1)
       started = true
-      app.log.info(`${sig}: draining (up to ${graceMs} ms for running requests)`)
-      drain(app, graceMs).then(
+      app.log.info(`${sig}: draining (${delayMs} ms more serving, up to ${graceMs} ms for running requests)`)
+      drain(app, graceMs, delayMs).then(
         (outcome) => {
           if (outcome === 'forced') app.log.warn('running requests were cut after the grace period')
           else app.log.info('stopped cleanly')
