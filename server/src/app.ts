@@ -18,7 +18,7 @@ import { migrationProvider } from './db/migrations'
 import { registerHealth } from './ops/health'
 import { Metrics, noteEnvelope, registerMetrics } from './ops/metrics'
 import { makeSender } from './ops/sender'
-import { closeConnectionsWhileDraining } from './ops/shutdown'
+import { trackRequests } from './ops/shutdown'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,7 +65,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const ctx: AppCtx = {
     db, settings, now, nowSec: () => Math.floor(now() / 1000), dataDir, uploadDir, log: app.log,
     hooks: { diamondSpend: [] },
-    ops: { draining: false } as AppCtx['ops'],
+    ops: { draining: false, closing: false, inflight: 0 } as unknown as AppCtx['ops'],
   }
   ctx.ops.metrics = new Metrics(ctx, { processMetrics: opts.processMetrics })
   ctx.ops.sms = makeSender({ ...ctx, onResult: (outcome) => ctx.ops.metrics.sms.inc({ outcome }) })
@@ -92,7 +92,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   registerRoutes(api, ctx)
   registerHealth(app, ctx, async () => Object.keys(await migrationProvider('sqlite').getMigrations()))
   registerMetrics(app, ctx, api.routes)
-  closeConnectionsWhileDraining(app, ctx)
+  trackRequests(app, ctx)
 
   const stamp = (env: ReturnType<typeof fail>) => ({
     success: env.success, msg: env.msg, data: env.data, version: settings.appVersion, code: env.code ?? (env.success ? 200 : 400),

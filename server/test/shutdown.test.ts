@@ -40,17 +40,23 @@ describe('draining', () => {
     expect(await drained).toBe('clean')
   })
 
-  it('keeps serving during the delay with readiness 503 and every reply closing its connection', async () => {
-    const { a, url } = await slowServer(10)
+  it('keeps serving during the delay with readiness 503, then closes each connection after its reply', async () => {
+    const { a, url } = await slowServer(300)
     app = a
     const drained = drain(a, 5000, 400)
     await sleep(50)
     const ready = await fetch(`${url}/readyz`)
     expect(ready.status).toBe(503)
-    expect(ready.headers.get('connection')).toBe('close')
     const api = await fetch(`${url}/index/home/getLoginStatus`, { method: 'POST' })
     expect(api.status).toBe(200)
-    expect(api.headers.get('connection')).toBe('close')
+    expect(api.headers.get('connection')).not.toBe('close')
+    // a request running when the listener closes is answered, and its connection closes after it
+    await sleep(200)
+    const slow = await fetch(`${url}/slow`)
+    await sleep(200)
+    await expect(fetch(`${url}/healthz`, { headers: { connection: 'close' } })).rejects.toThrow()
+    expect(slow.headers.get('connection')).toBe('close')
+    expect(await slow.text()).toBe('finished')
     expect(await drained).toBe('clean')
     await expect(fetch(`${url}/healthz`)).rejects.toThrow()
   })

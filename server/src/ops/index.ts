@@ -7,4 +7,8 @@ export interface OpsState {
   metrics: Metrics
   /** set on SIGTERM: readiness answers 503 from then on */
   draining: boolean
+  /** set once the listener is closed: every reply then ends its connection */
+  closing: boolean
+  /** requests being answered right now */
+  inflight: number
 }

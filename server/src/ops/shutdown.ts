@@ -1,39 +1,57 @@
 import type { FastifyInstance } from 'fastify'
+import { Server as NetServer } from 'node:net'
 import type { AppCtx } from '../context'
 
 export type DrainOutcome = 'clean' | 'forced'
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
 /**
- * Stops the instance: readiness turns 503 at once; for delayMs it still serves (each reply closing its
- * connection, so a proxy moves to other instances without a failed request); then no new connections,
- * requests already running finish (up to graceMs, then their connections are cut), and the close hooks
- * stop the scheduler and the pool.
+ * Counts running requests, and once the listener is closed makes every reply end its keep-alive
+ * connection: a busy socket closes after its own answer instead of being cut while the peer is
+ * already sending the next request on it.
  */
-export async function drain(app: FastifyInstance, graceMs: number, delayMs = 0): Promise<DrainOutcome> {
-  app.zorvex.ops.draining = true
-  if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs))
-  let forced = false
-  const timer = setTimeout(() => {
-    forced = true
-    app.server.closeAllConnections?.()
-  }, graceMs)
-  try {
-    await app.close()
-  } finally {
-    clearTimeout(timer)
-  }
-  return forced ? 'forced' : 'clean'
+export function trackRequests(app: FastifyInstance, ctx: AppCtx) {
+  app.addHook('onRequest', async (_req, reply) => {
+    ctx.ops.inflight++
+    reply.raw.once('close', () => ctx.ops.inflight--)
+  })
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (ctx.ops.closing) reply.header('connection', 'close')
+    return payload
+  })
 }
 
 /**
- * While draining, every reply ends its keep-alive connection: a busy socket closes after its own
- * answer instead of being cut while the client's next request is already on its way.
+ * Stops the instance: readiness turns 503 at once and for delayMs it still serves as usual (time for a
+ * balancer that reads /readyz to move away). Then the listening socket closes (new connections are
+ * refused, which a proxy passes on to another instance), and open connections are served until they
+ * are gone: each reply now closes its connection, and idle ones are closed once no request has run for
+ * a short while. Requests still running after graceMs are cut. Last the close hooks stop the scheduler
+ * and the pool.
  */
-export function closeConnectionsWhileDraining(app: FastifyInstance, ctx: AppCtx) {
-  app.addHook('onSend', async (_req, reply, payload) => {
-    if (ctx.ops.draining) reply.header('connection', 'close')
-    return payload
-  })
+export async function drain(app: FastifyInstance, graceMs: number, delayMs = 0): Promise<DrainOutcome> {
+  const ops = app.zorvex.ops
+  ops.draining = true
+  if (delayMs > 0) await sleep(delayMs)
+  const deadline = Date.now() + graceMs
+  // only the listener: accepted connections keep being served (http.Server#close would drop the idle
+  // ones at once, racing a request the peer may be sending); its callback waits for every connection
+  if (app.server.listening) NetServer.prototype.close.call(app.server)
+  ops.closing = true
+  const connections = () => new Promise<number>((r) => app.server.getConnections((_e, n) => r(n ?? 0)))
+  let quietSince = 0
+  while (Date.now() < deadline) {
+    if (ops.inflight > 0) quietSince = 0
+    else if (!quietSince) quietSince = Date.now()
+    // no request running and either no connection left or a short quiet spell: idle ones may go
+    if (quietSince && ((await connections()) === 0 || Date.now() - quietSince >= 500)) break
+    await sleep(20)
+  }
+  const forced = ops.inflight > 0
+  if (forced) app.server.closeAllConnections?.()
+  await app.close()
+  return forced ? 'forced' : 'clean'
 }
 
 /** SIGTERM / SIGINT: drain, then exit 0 (1 when requests had to be cut). A second signal exits at once. */
