@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { HttpClient, checkBooks, fundDemo, repo, startServer, tempDir, writeLoad } from './process'
+import { HttpClient, checkBooks, fundDemo, openData, orderNumbers, repo, startServer, tempDir, writeLoad } from './process'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -26,7 +25,9 @@ describe('backup and restore', () => {
     const dataDir = join(root, 'data')
     try {
       const srv = await startServer({ DATA_DIR: dataDir, SCHEDULER_MS: '500' })
-      fundDemo(join(dataDir, 'zorvex.sqlite'))
+      const live = await openData(dataDir)
+      await fundDemo(live)
+      await live.destroy()
       const c = new HttpClient(srv.url)
       expect((await c.post('/index/publics/login', { mobile: '13800000000', password: 'zorvex123', login_type: 1 })).success).toBe(true)
 
@@ -63,16 +64,16 @@ describe('backup and restore', () => {
       const restored = join(root, 'restored')
       const r = await script('restore.ts', [archive], { DATA_DIR: restored })
       expect(r.code, r.out).toBe(0)
-      const db = new Database(join(restored, 'zorvex.sqlite'), { readonly: true })
-      const orders = new Set((db.prepare('select ordersn from purchases').all() as Array<{ ordersn: string }>).map((x) => x.ordersn))
+      const db = await openData(restored)
+      const orders = await orderNumbers(db)
       const missingOrders = before.filter((a) => 'order' in a && !orders.has(a.order!))
       const missingUploads = before.filter((a) => 'upload' in a && !(existsSync(join(restored, a.upload!)) && readFileSync(join(restored, a.upload!)).equals(a.bytes!)))
       expect(before.filter((a) => 'order' in a).length).toBeGreaterThan(10)
       expect(before.filter((a) => 'upload' in a).length).toBeGreaterThan(10)
       expect(missingOrders).toEqual([])
       expect(missingUploads).toEqual([])
-      expect(checkBooks(db)).toEqual({ unbalanced: [], orphans: [] })
-      db.close()
+      expect(await checkBooks(db)).toEqual({ unbalanced: [], orphans: [] })
+      await db.destroy()
       expect(readFileSync(join(restored, 'session-secret'), 'utf8')).toBe(readFileSync(join(dataDir, 'session-secret'), 'utf8'))
 
       // the restored folder starts a server that is ready and knows the demo user

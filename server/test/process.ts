@@ -1,4 +1,5 @@
-import Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import { openDb, type Db } from '../src/db'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -38,6 +39,9 @@ export async function startServer(env: Record<string, string>, timeoutMs = 60_00
   })
   return { proc, url, output: () => out, exited }
 }
+
+/** The database a spawned server in dataDir uses, opened beside it. */
+export const openData = (dataDir: string) => openDb({ dataDir })
 
 export const tempDir = (name: string) => mkdtempSync(join(tmpdir(), `zorvex-${name}-`))
 
@@ -81,30 +85,29 @@ export function writeLoad<T>(loops: number, write: (loop: number, i: number) => 
 }
 
 /** Gives the demo user a large diamond balance through a ledger row, as a top-up would. */
-export function fundDemo(file: string, mobile = '13800000000', amount = 1_000_000) {
-  const db = new Database(file)
-  db.pragma('busy_timeout = 5000')
-  db.transaction(() => {
-    const u = db.prepare('select id, credit1 from users where mobile = ?').get(mobile) as { id: number; credit1: number }
-    db.prepare("insert into ledger (user_id, currency, amount, balance_after, kind, remark, ref_type, created_at) values (?, 'credit1', ?, ?, 'recharge', 'test funds', '', 0)")
-      .run(u.id, amount, u.credit1 + amount)
-    db.prepare('update users set credit1 = credit1 + ? where id = ?').run(amount, u.id)
-  })()
-  db.close()
+export async function fundDemo(db: Db, mobile = '13800000000', amount = 1_000_000) {
+  await db.transaction().execute(async (trx) => {
+    const u = await trx.selectFrom('users').select(['id', 'credit1']).where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    await trx.insertInto('ledger').values({
+      user_id: u.id, currency: 'credit1', amount, balance_after: Number(u.credit1) + amount, kind: 'recharge', remark: 'test funds', ref_type: '', ref_id: null, related_user_id: null, created_at: 0,
+    }).execute()
+    await trx.updateTable('users').set({ credit1: Number(u.credit1) + amount }).where('id', '=', u.id).execute()
+  })
 }
 
 /** Every balance equals the sum of its ledger rows and every purchase has its ledger row and ticket. */
-export function checkBooks(db: Database.Database) {
-  const rows = db.prepare(`
-    select u.id, u.credit1, u.credit2,
-      coalesce((select sum(amount) from ledger where user_id = u.id and currency = 'credit1'), 0) as l1,
-      coalesce((select sum(amount) from ledger where user_id = u.id and currency = 'credit2'), 0) as l2
-    from users u`).all() as Array<{ id: number; credit1: number; credit2: number; l1: number; l2: number }>
-  const unbalanced = rows.filter((r) => r.credit1 !== r.l1 || r.credit2 !== r.l2)
-  const orphans = db.prepare(`
+export async function checkBooks(db: Db) {
+  const unbalanced = (await sql<{ id: number }>`
+    select u.id from users u where
+      u.credit1 <> coalesce((select sum(amount) from ledger l where l.user_id = u.id and l.currency = 'credit1'), 0)
+      or u.credit2 <> coalesce((select sum(amount) from ledger l where l.user_id = u.id and l.currency = 'credit2'), 0)`.execute(db)).rows
+  const orphans = (await sql<{ id: number }>`
     select p.id from purchases p
     where not exists (select 1 from ledger l where l.ref_type = 'purchase' and l.ref_id = p.id)
-       or (p.user_ticket_id is not null and not exists (select 1 from user_tickets t where t.id = p.user_ticket_id))`).all()
+       or (p.user_ticket_id is not null and not exists (select 1 from user_tickets t where t.id = p.user_ticket_id))`.execute(db)).rows
   return { unbalanced, orphans }
 }
 
+export async function orderNumbers(db: Db): Promise<Set<string>> {
+  return new Set((await db.selectFrom('purchases').select('ordersn').execute()).map((r) => r.ordersn))
+}

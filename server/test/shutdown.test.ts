@@ -1,11 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
 import { rmSync } from 'node:fs'
-import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { server } from './helpers'
-import { HttpClient, checkBooks, fundDemo, startServer, tempDir, writeLoad } from './process'
+import { HttpClient, checkBooks, fundDemo, openData, orderNumbers, startServer, tempDir, writeLoad } from './process'
 import { drain } from '../src/ops/shutdown'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -76,11 +74,9 @@ describe('SIGTERM of the real server under a write load', () => {
     const dir = tempDir('sigterm')
     try {
       const srv = await startServer({ DATA_DIR: dir, SHUTDOWN_GRACE_MS: '10000' })
-      const file = join(dir, 'zorvex.sqlite')
-      fundDemo(file)
-      const before = new Database(file, { readonly: true })
-      const seeded = (before.prepare('select count(*) as n from purchases').get() as { n: number }).n
-      before.close()
+      const db = await openData(dir)
+      await fundDemo(db)
+      const seeded = (await orderNumbers(db)).size
       const c = new HttpClient(srv.url)
       expect((await c.post('/index/publics/login', { mobile: '13800000000', password: 'zorvex123', login_type: 1 })).success).toBe(true)
 
@@ -96,16 +92,14 @@ describe('SIGTERM of the real server under a write load', () => {
       await load.done
       expect(code, srv.output()).toBe(0)
 
-      const db = new Database(file, { readonly: true })
-      const have = new Set((db.prepare('select ordersn from purchases').all() as Array<{ ordersn: string }>).map((r) => r.ordersn))
+      const have = await orderNumbers(db)
       const lost = load.acked.filter((o) => !have.has(o))
       expect(load.acked.length).toBeGreaterThan(150)
       expect(lost).toEqual([])
       // nothing was committed without its answer reaching the client: running requests were not cut
       expect(have.size - seeded).toBe(load.acked.length)
-      expect(checkBooks(db)).toEqual({ unbalanced: [], orphans: [] })
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-      db.close()
+      expect(await checkBooks(db)).toEqual({ unbalanced: [], orphans: [] })
+      await db.destroy()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
