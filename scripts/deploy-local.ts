@@ -241,7 +241,7 @@ const metricSum = (text: string, name: string) =>
   [...text.matchAll(new RegExp(`^${name}(?:\\{[^}]*\\})? (\\S+)$`, 'gm'))].reduce((s, m) => s + Number(m[1]), 0)
 
 async function main() {
-  if (false) {
+  if (!FIELDS.some((f) => f.env === 'DATABASE_URL')) {
     throw new Error('this server has no PostgreSQL engine yet (no DATABASE_URL setting): two instances need one shared PostgreSQL database')
   }
   const distIndex = join(repo, 'dist', 'index.html')
@@ -249,7 +249,7 @@ async function main() {
     say('building the app (dist/ is missing) …')
     execFileSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit' })
   }
-  const databaseUrl = 'sqlite-dev'
+  const databaseUrl = process.env.DATABASE_URL || (await throwAwayPostgres())
   say(`database: ${databaseUrl.replace(/:[^:@/]*@/, ':***@')}`)
 
   const ports: [number, number] = [await freePort(), await freePort()]
@@ -273,7 +273,7 @@ async function main() {
     REGISTER_PER_ADDRESS_HOUR: '100000',
     RECOVER_PER_ADDRESS_HOUR: '100000',
   }
-  const envOf = (i: number) => ({ ...shared, DATA_DIR: join(work, `instance1`), UPLOAD_DIR: join(work, 'uploads') })
+  const envOf = (i: number) => ({ ...shared, DATA_DIR: join(work, `instance${i}`), UPLOAD_DIR: join(work, 'uploads') })
 
   const instances: Instance[] = []
   // the first one seeds the database; the second starts on a seeded one
@@ -284,7 +284,7 @@ async function main() {
   await waitReady(`${base}/readyz`)
   say(`nginx on ${base} in front of instances on ports ${ports.join(' and ')}\n`)
 
-  const db = await openDb({ dataDir: join(work, 'instance1') })
+  const db = await openDb({ dataDir: join(work, 'checker'), databaseUrl } as never)
   const nowSec = () => Math.floor(Date.now() / 1000)
 
   await prove('proxy: health and readiness through nginx, metrics not public', async () => {
