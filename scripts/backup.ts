@@ -1,6 +1,6 @@
 // npm run backup -- [FILE]: a consistent copy of the running server's data (database + uploads + session secret).
 import Database from 'better-sqlite3'
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { settingsFromEnv } from '../server/src/settings'
@@ -8,7 +8,8 @@ import { DB_FILE, FORMAT, type Manifest, PG_DUMP_FILE, fail, pgConnection, pgPro
 
 const settings = settingsFromEnv()
 const dataDir = resolve(settings.dataDir)
-const databaseUrl = process.env.DATABASE_URL ?? ''
+const databaseUrl = settings.databaseUrl
+const uploads = settings.uploadDir ? resolve(settings.uploadDir) : join(dataDir, 'uploads')
 const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*/, '')
 const out = resolve(process.argv[2] || join('backups', `zorvex-${stamp}.tar.gz`))
 if (existsSync(out)) fail(`backup not written: ${out} already exists`)
@@ -30,15 +31,27 @@ try {
     await db.backup(join(staging, DB_FILE))
     db.close()
   }
-  // uploads after the database: every picture a copied row names was stored before that row was written
-  const uploads = join(dataDir, 'uploads')
-  let count = 0
-  if (existsSync(uploads)) {
-    cpSync(uploads, join(staging, 'uploads'), { recursive: true })
-    const walk = (d: string): number => readdirSync(d, { withFileTypes: true }).reduce((n, e) => n + (e.isDirectory() ? walk(join(d, e.name)) : 1), 0)
-    count = walk(join(staging, 'uploads'))
-  } else mkdirSync(join(staging, 'uploads'))
+  // uploads after the database: every picture a copied row names was stored before that row was written.
+  // Files still being written (*.part, renamed when complete) and files gone meanwhile are skipped.
+  const copyTree = (from: string, to: string): number => {
+    mkdirSync(to, { recursive: true })
+    let n = 0
+    for (const e of readdirSync(from, { withFileTypes: true })) {
+      if (e.isDirectory()) n += copyTree(join(from, e.name), join(to, e.name))
+      else if (e.isFile() && !e.name.endsWith('.part')) {
+        try {
+          copyFileSync(join(from, e.name), join(to, e.name))
+          n++
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+        }
+      }
+    }
+    return n
+  }
+  const count = existsSync(uploads) ? copyTree(uploads, join(staging, 'uploads')) : (mkdirSync(join(staging, 'uploads')), 0)
   const secret = join(dataDir, 'session-secret')
+  // with SESSION_SECRET set the secret lives in the settings, not here
   if (existsSync(secret)) cpSync(secret, join(staging, 'session-secret'))
   const manifest: Manifest = { format: FORMAT, version: 1, engine, createdAt: new Date().toISOString(), appVersion: settings.appVersion, uploads: count }
   writeFileSync(join(staging, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n')

@@ -284,7 +284,7 @@ async function main() {
   await waitReady(`${base}/readyz`)
   say(`nginx on ${base} in front of instances on ports ${ports.join(' and ')}\n`)
 
-  const db = await openDb({ dataDir: join(work, 'checker'), databaseUrl } as never)
+  const db = await openDb({ databaseUrl, poolSize: 4 })
   const nowSec = () => Math.floor(Date.now() / 1000)
 
   await prove('proxy: health and readiness through nginx, metrics not public', async () => {

@@ -12,10 +12,12 @@ if (!file) fail('usage: npm run restore -- FILE')
 if (!existsSync(file)) fail(`restore: no file ${file}`)
 const settings = settingsFromEnv()
 const dataDir = resolve(settings.dataDir)
-const databaseUrl = process.env.DATABASE_URL ?? ''
+const databaseUrl = settings.databaseUrl
+const uploads = settings.uploadDir ? resolve(settings.uploadDir) : join(dataDir, 'uploads')
 
 // the data folder must be new or empty: a restore never mixes with existing data
 if (existsSync(dataDir) && readdirSync(dataDir).length > 0) fail(`restore: DATA_DIR ${dataDir} is not empty; restore into a new folder`)
+if (settings.uploadDir && existsSync(uploads) && readdirSync(uploads).length > 0) fail(`restore: UPLOAD_DIR ${uploads} is not empty; restore into a new folder`)
 
 const staging = mkdtempSync(join(tmpdir(), 'zorvex-restore-'))
 try {
@@ -45,7 +47,7 @@ try {
     db.close()
     if (check !== 'ok') fail(`restore: the restored database fails its integrity check: ${String(check)}`)
   }
-  cpSync(join(staging, 'uploads'), join(dataDir, 'uploads'), { recursive: true })
+  cpSync(join(staging, 'uploads'), uploads, { recursive: true })
   if (existsSync(join(staging, 'session-secret'))) {
     cpSync(join(staging, 'session-secret'), join(dataDir, 'session-secret'))
     chmodSync(join(dataDir, 'session-secret'), 0o600)

@@ -45,12 +45,30 @@ export interface Settings {
   metricsAllow: string[]
   /** Longest wait for in-flight requests on SIGTERM. */
   shutdownGraceMs: number
+  /** postgres://user:password@host/db runs on PostgreSQL; empty: the SQLite file in dataDir */
+  databaseUrl: string
+  /** connections in the PostgreSQL pool of one instance */
+  dbPoolSize: number
+  /** cookie-signing secret shared by every instance; empty: generated into dataDir (one machine only) */
+  sessionSecret: string
+  /** folder of uploaded and generated files (may be shared by every instance); empty: DATA_DIR/uploads */
+  uploadDir: string
+  /** one log line per request */
+  logRequests: boolean
   /** On SIGTERM, time the instance keeps serving (readiness 503, connections closed after each reply) before it stops accepting. */
   shutdownDelayMs: number
 }
 
+/** A start failure the operator can fix; main prints its message as one line. */
+export class StartError extends Error {
+  constructor(msg: string) {
+    super(msg)
+    this.name = 'StartError'
+  }
+}
+
 /** A bad setting: the message is one line naming it and what is allowed. */
-export class SettingsError extends Error {
+export class SettingsError extends StartError {
   override name = 'SettingsError'
 }
 
@@ -62,6 +80,8 @@ interface Field {
   allowed: string
   schema: z.ZodType
   secret?: boolean
+  /** an address whose password part is masked when printed */
+  secretUrl?: boolean
 }
 
 const TRUE = ['1', 'true', 'yes', 'on']
@@ -109,6 +129,14 @@ const addressList = z.string().transform((v, c) => {
   return list
 })
 
+const postgresUrl = z.string().refine((v) => {
+  try {
+    return ['postgres:', 'postgresql:'].includes(new URL(v).protocol)
+  } catch {
+    return false
+  }
+})
+
 const range = (min: number, max: number) => `a whole number from ${min} to ${max}`
 
 /** The one list of settings: environment name, default and what is allowed. server/README.md documents each. */
@@ -141,6 +169,14 @@ export const FIELDS: Field[] = [
     env: 'LOG_LEVEL', key: 'logLevel', def: 'info', allowed: 'fatal, error, warn, info, debug, trace or silent',
     schema: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
   },
+  {
+    env: 'DATABASE_URL', key: 'databaseUrl', def: '', allowed: 'empty (SQLite in DATA_DIR) or a postgres:// address',
+    schema: emptyOr(postgresUrl), secretUrl: true,
+  },
+  { env: 'DB_POOL_SIZE', key: 'dbPoolSize', def: '10', allowed: range(1, 500), schema: whole(1, 500) },
+  { env: 'SESSION_SECRET', key: 'sessionSecret', def: '', allowed: 'empty (generated into DATA_DIR) or at least 32 characters', schema: emptyOr(text(32, 1024)), secret: true },
+  { env: 'UPLOAD_DIR', key: 'uploadDir', def: '', allowed: 'empty (DATA_DIR/uploads) or a folder path', schema: z.string().max(4096) },
+  { env: 'LOG_REQUESTS', key: 'logRequests', def: 'off', allowed: 'on or off', schema: flag },
   { env: 'SMS_GATEWAY_URL', key: 'smsGatewayUrl', def: '', allowed: 'empty (development outbox) or an http(s) address', schema: emptyOr(httpUrl) },
   {
     env: 'SMS_GATEWAY_TEMPLATE', key: 'smsGatewayTemplate', def: '{"mobile":"{mobile}","code":"{code}","message":"{message}"}',
@@ -164,7 +200,7 @@ function parseField(f: Field, raw: string | undefined): unknown {
   const value = raw === undefined || raw === '' ? f.def : raw
   const r = f.schema.safeParse(value)
   if (!r.success) {
-    const shown = f.secret ? '(hidden)' : JSON.stringify(value.length > 60 ? value.slice(0, 60) + '…' : value)
+    const shown = f.secret || f.secretUrl ? '(hidden)' : JSON.stringify(value.length > 60 ? value.slice(0, 60) + '…' : value)
     throw new SettingsError(`${f.env}=${shown} is not allowed: expected ${f.allowed}`)
   }
   return r.data
@@ -194,12 +230,24 @@ export function describeSettings(env: NodeJS.ProcessEnv = process.env): Array<{ 
     const v = s[f.key]
     let shown = f.key === 'production' ? (raw ?? '') : Array.isArray(v) ? v.join(',') : typeof v === 'boolean' ? (v ? 'on' : 'off') : String(v)
     if (f.secret) shown = mask(String(v))
+    if (f.secretUrl && v) {
+      const u = new URL(String(v))
+      if (u.password) u.password = '******'
+      shown = u.toString()
+    }
     return { env: f.env, value: shown, source: raw === undefined || raw === '' ? 'default' : 'environment' }
   })
 }
 
-/** The cookie-signing secret: generated once and kept in the data folder, never built in. */
-export function loadSessionSecret(dataDir: string | null): string {
+/**
+ * The cookie-signing secret: SESSION_SECRET when set (required with several instances, which must share it),
+ * else generated once and kept in the data folder of the single machine; never built in.
+ */
+export function loadSessionSecret(dataDir: string | null, configured = ''): string {
+  if (configured) {
+    if (configured.length < 32) throw new StartError('SESSION_SECRET is too short: use at least 32 characters (e.g. openssl rand -hex 32)')
+    return configured
+  }
   if (!dataDir) return randomBytes(32).toString('hex')
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'session-secret')

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { HttpClient, checkBooks, fundDemo, openData, orderNumbers, repo, startServer, tempDir, writeLoad } from './process'
+import { HttpClient, checkBooks, dataPlace, fundDemo, orderNumbers, repo, startServer, tempDir, writeLoad } from './process'
+import { onPostgres } from './helpers'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -24,8 +25,9 @@ describe('backup and restore', () => {
     const root = tempDir('backup')
     const dataDir = join(root, 'data')
     try {
-      const srv = await startServer({ DATA_DIR: dataDir, SCHEDULER_MS: '500' })
-      const live = await openData(dataDir)
+      const place = await dataPlace(dataDir)
+      const srv = await startServer({ ...place.env, SCHEDULER_MS: '500' })
+      const live = await place.open()
       await fundDemo(live)
       await live.destroy()
       const c = new HttpClient(srv.url)
@@ -49,22 +51,23 @@ describe('backup and restore', () => {
       while (load.acked.length < 60) await sleep(20)
       const before = [...load.acked]
       const archive = join(root, 'copy.tar.gz')
-      const b = await script('backup.ts', [archive], { DATA_DIR: dataDir })
+      const b = await script('backup.ts', [archive], place.env)
       const duringBackup = load.acked.length - before.length
       load.stop()
       await load.done
       srv.proc.kill('SIGTERM')
       expect(await srv.exited).toBe(0)
       expect(b.code, b.out).toBe(0)
-      expect(b.out).toMatch(/^backup written: .*copy\.tar\.gz \(sqlite, \d+ uploads/m)
+      expect(b.out).toMatch(new RegExp(`^backup written: .*copy\\.tar\\.gz \\(${onPostgres ? 'postgres' : 'sqlite'}, \\d+ uploads`, 'm'))
       expect(statSync(archive).mode & 0o777).toBe(0o600)
       // the load kept going while the copy was made
       expect(duringBackup).toBeGreaterThan(0)
 
       const restored = join(root, 'restored')
-      const r = await script('restore.ts', [archive], { DATA_DIR: restored })
+      const target = await dataPlace(restored, { empty: true })
+      const r = await script('restore.ts', [archive], target.env)
       expect(r.code, r.out).toBe(0)
-      const db = await openData(restored)
+      const db = await target.open()
       const orders = await orderNumbers(db)
       const missingOrders = before.filter((a) => 'order' in a && !orders.has(a.order!))
       const missingUploads = before.filter((a) => 'upload' in a && !(existsSync(join(restored, a.upload!)) && readFileSync(join(restored, a.upload!)).equals(a.bytes!)))
@@ -74,10 +77,10 @@ describe('backup and restore', () => {
       expect(missingUploads).toEqual([])
       expect(await checkBooks(db)).toEqual({ unbalanced: [], orphans: [] })
       await db.destroy()
-      expect(readFileSync(join(restored, 'session-secret'), 'utf8')).toBe(readFileSync(join(dataDir, 'session-secret'), 'utf8'))
+      if (!onPostgres) expect(readFileSync(join(restored, 'session-secret'), 'utf8')).toBe(readFileSync(join(dataDir, 'session-secret'), 'utf8'))
 
       // the restored folder starts a server that is ready and knows the demo user
-      const again = await startServer({ DATA_DIR: restored, SCHEDULER_MS: '0' })
+      const again = await startServer({ ...target.env, SCHEDULER_MS: '0' })
       expect((await fetch(`${again.url}/readyz`)).status).toBe(200)
       expect((await new HttpClient(again.url).post('/index/publics/login', { mobile: '13800000000', password: 'zorvex123', login_type: 1 })).success).toBe(true)
       again.proc.kill('SIGTERM')
@@ -98,7 +101,7 @@ describe('backup and restore', () => {
       prepare(dir)
       const bogus = join(root, 'bogus.tar.gz')
       writeFileSync(bogus, 'not an archive')
-      const r = await script('restore.ts', [bogus], { DATA_DIR: dir })
+      const r = await script('restore.ts', [bogus], (await dataPlace(dir, { empty: true })).env)
       expect(r.code).not.toBe(0)
       expect(r.out).toMatch(msg)
     } finally {

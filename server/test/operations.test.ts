@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
-import { Client, server, signUp } from './helpers'
+import { Client, onPostgres, server, signUp } from './helpers'
 import { FIELDS, SettingsError, describeSettings, settingsFromEnv } from '../src/settings'
 
 let app: FastifyInstance
@@ -71,7 +71,8 @@ describe('metrics', () => {
     expect(value('zorvex_refusals_total{code="400"}')).toBeGreaterThanOrEqual(1)
     expect(value('zorvex_registrations_total')).toBe(1)
     expect(value('zorvex_http_request_duration_seconds_count{path="/index/publics/send",outcome="ok"}')).toBe(1)
-    expect(value('zorvex_db_pool_connections{state="size"}')).toBe(1)
+    // one SQLite connection; the PostgreSQL pool's configured size
+    expect(value('zorvex_db_pool_connections{state="size"}')).toBe(onPostgres ? 10 : 1)
     expect(value('zorvex_db_pool_connections{state="in_use"}')).toBe(0)
     for (const name of ['zorvex_signups_total', 'zorvex_topups_total', 'zorvex_withdrawals_total', 'zorvex_scheduler_runs_total']) expect(text).toContain(`# TYPE ${name} counter`)
     expect(text).not.toContain('/healthz')

@@ -1,5 +1,9 @@
 import { sql } from 'kysely'
 import { openDb, type Db } from '../src/db'
+import pg from 'pg'
+import { randomBytes } from 'node:crypto'
+import { inject } from 'vitest'
+import { onPostgres } from './helpers'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -40,8 +44,25 @@ export async function startServer(env: Record<string, string>, timeoutMs = 60_00
   return { proc, url, output: () => out, exited }
 }
 
-/** The database a spawned server in dataDir uses, opened beside it. */
-export const openData = (dataDir: string) => openDb({ dataDir })
+/** Where a spawned server keeps its data: env for the process, and a handle on the same database for checks. */
+export interface DataPlace {
+  env: Record<string, string>
+  open: () => Promise<Db>
+}
+
+let admin: pg.Pool | null = null
+const secret = randomBytes(32).toString('hex')
+
+/** A database for a spawned server on the engine under test; on PostgreSQL `empty` skips the migrated template. */
+export async function dataPlace(dataDir: string, opts: { empty?: boolean } = {}): Promise<DataPlace> {
+  if (!onPostgres) return { env: { DATA_DIR: dataDir }, open: () => openDb({ dataDir }) }
+  const base = inject('pgUrl')
+  admin ??= new pg.Pool({ connectionString: base, max: 2 })
+  const name = `p_${process.pid}_${randomBytes(4).toString('hex')}`
+  await admin.query(`create database ${name}${opts.empty ? '' : ' template zorvex_template'}`)
+  const url = base.replace(/\/[^/]*$/, `/${name}`)
+  return { env: { DATA_DIR: dataDir, DATABASE_URL: url, SESSION_SECRET: secret }, open: () => openDb({ databaseUrl: url, poolSize: 2 }) }
+}
 
 export const tempDir = (name: string) => mkdtempSync(join(tmpdir(), `zorvex-${name}-`))
 

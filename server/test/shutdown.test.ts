@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { server } from './helpers'
-import { HttpClient, checkBooks, fundDemo, openData, orderNumbers, startServer, tempDir, writeLoad } from './process'
+import { HttpClient, checkBooks, dataPlace, fundDemo, orderNumbers, startServer, tempDir, writeLoad } from './process'
 import { drain } from '../src/ops/shutdown'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -73,8 +73,9 @@ describe('SIGTERM of the real server under a write load', () => {
   it('exits 0 and keeps every acknowledged purchase, with balanced books', async () => {
     const dir = tempDir('sigterm')
     try {
-      const srv = await startServer({ DATA_DIR: dir, SHUTDOWN_GRACE_MS: '10000' })
-      const db = await openData(dir)
+      const place = await dataPlace(dir)
+      const srv = await startServer({ ...place.env, SHUTDOWN_GRACE_MS: '10000' })
+      const db = await place.open()
       await fundDemo(db)
       const seeded = (await orderNumbers(db)).size
       const c = new HttpClient(srv.url)
