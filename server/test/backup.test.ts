@@ -48,7 +48,8 @@ describe('backup and restore', () => {
         if (!r.success) throw new Error(r.msg)
         return { upload: r.data.data, bytes }
       })
-      while (load.acked.length < 60) await sleep(20)
+      const count = (k: 'order' | 'upload') => load.acked.filter((a) => k in a).length
+      while (count('order') < 15 || count('upload') < 15) await sleep(20)
       const before = [...load.acked]
       const archive = join(root, 'copy.tar.gz')
       const b = await script('backup.ts', [archive], place.env)
