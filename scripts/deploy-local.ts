@@ -163,7 +163,7 @@ class Client {
   async post(path: string, body: unknown = {}): Promise<Reply> {
     const res = await fetch(this.base + path, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...this.headers, ...(this.cookie ? { cookie: this.cookie } : {}) },
+      headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest', ...this.headers, ...(this.cookie ? { cookie: this.cookie } : {}) },
       body: JSON.stringify(body),
     })
     for (const c of res.headers.getSetCookie()) {
@@ -340,7 +340,9 @@ async function main() {
   await prove('20 parallel purchases with money for one', async () => {
     const ticket = await db.selectFrom('tickets').select(['id', 'price']).where('ticket_type', '=', 1).orderBy('price').executeTakeFirstOrThrow()
     const [u] = await makeUsers(db, 1, { diamonds: Number(ticket.price) })
-    const clients = await Promise.all(Array.from({ length: 20 }, () => login(base, u!.mobile)))
+    // one session, 20 requests at once (parallel sign-ins of one number would meet the login-failure guard)
+    const one = await login(base, u!.mobile)
+    const clients = Array.from({ length: 20 }, () => Object.assign(new Client(base), { cookie: one.cookie }))
     const replies = await Promise.all(clients.map((c) => c.post('/index/ticketshop/purchaseTicket', { ticket_id: Number(ticket.id) })))
     const wins = replies.filter((r) => r.success).length
     const user = await db.selectFrom('users').select('credit1').where('id', '=', u!.id).executeTakeFirstOrThrow()

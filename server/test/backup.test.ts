@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { HttpClient, checkBooks, dataPlace, fundDemo, orderNumbers, repo, startServer, tempDir, writeLoad } from './process'
+import { APP, HttpClient, checkBooks, dataPlace, fundDemo, orderNumbers, repo, startServer, tempDir, writeLoad } from './process'
 import { onPostgres } from './helpers'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -43,7 +43,7 @@ describe('backup and restore', () => {
         const bytes = png(n++)
         const form = new FormData()
         form.append('file', new Blob([bytes], { type: 'image/png' }), 'a.png')
-        const res = await fetch(`${srv.url}/index/Upload/uploadImg`, { method: 'POST', body: form, headers: { cookie: c.cookie } })
+        const res = await fetch(`${srv.url}/index/Upload/uploadImg`, { method: 'POST', body: form, headers: { ...APP, cookie: c.cookie } })
         const r = (await res.json()) as { success: boolean; msg: string; data: { data: string } }
         if (!r.success) throw new Error(r.msg)
         return { upload: r.data.data, bytes }

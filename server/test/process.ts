@@ -66,6 +66,9 @@ export async function dataPlace(dataDir: string, opts: { empty?: boolean } = {})
 
 export const tempDir = (name: string) => mkdtempSync(join(tmpdir(), `zorvex-${name}-`))
 
+/** The header the app sends with every request; the server takes writes only with it. */
+export const APP = { 'x-requested-with': 'XMLHttpRequest' }
+
 /** A small HTTP client with one session cookie, for real-process tests. */
 export class HttpClient {
   cookie = ''
@@ -73,7 +76,7 @@ export class HttpClient {
   async post(path: string, body: unknown = {}): Promise<{ success: boolean; msg: string; data: any }> {
     const res = await fetch(this.base + path, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(this.cookie ? { cookie: this.cookie } : {}) },
+      headers: { 'content-type': 'application/json', ...APP, ...(this.cookie ? { cookie: this.cookie } : {}) },
       body: JSON.stringify(body),
     })
     for (const c of res.headers.getSetCookie()) this.cookie = c.split(';')[0]!

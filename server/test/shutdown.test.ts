@@ -1,12 +1,22 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { rmSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
+import { connect, type AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { server } from './helpers'
-import { HttpClient, checkBooks, dataPlace, fundDemo, orderNumbers, startServer, tempDir, writeLoad } from './process'
+import { APP, HttpClient, checkBooks, dataPlace, fundDemo, orderNumbers, startServer, tempDir, writeLoad } from './process'
 import { drain } from '../src/ops/shutdown'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+/** Whether a new TCP connection to the server is refused (a pooled fetch could reuse an open one). */
+const refused = (url: string) =>
+  new Promise<boolean>((res) => {
+    const sock = connect(Number(new URL(url).port), '127.0.0.1')
+    sock.once('connect', () => (sock.destroy(), res(false)))
+    sock.once('error', () => res(true))
+  })
+const until = async (cond: () => boolean) => {
+  while (!cond()) await sleep(5)
+}
 
 describe('draining', () => {
   let app: FastifyInstance | null = null
@@ -29,41 +39,42 @@ describe('draining', () => {
     const { a, url } = await slowServer(400)
     app = a
     const running = fetch(`${url}/slow`).then(async (r) => [r.status, await r.text()])
-    await sleep(50)
+    await until(() => a.zorvex.ops.inflight === 1)
     const drained = drain(a, 5000)
     expect(a.zorvex.ops.draining).toBe(true)
+    expect((await a.inject('/readyz')).statusCode).toBe(503)
     await sleep(20)
-    await expect(fetch(`${url}/readyz`)).rejects.toThrow()
+    expect(await refused(url)).toBe(true)
     expect(await running).toEqual([200, 'finished'])
     expect(await drained).toBe('clean')
   })
 
   it('keeps serving during the delay with readiness 503, then closes each connection after its reply', async () => {
-    const { a, url } = await slowServer(300)
+    const { a, url } = await slowServer(1500)
     app = a
-    const drained = drain(a, 5000, 400)
+    const drained = drain(a, 5000, 1000)
     await sleep(50)
     const ready = await fetch(`${url}/readyz`)
     expect(ready.status).toBe(503)
-    const api = await fetch(`${url}/index/home/getLoginStatus`, { method: 'POST' })
+    const api = await fetch(`${url}/index/home/getLoginStatus`, { method: 'POST', headers: APP })
     expect(api.status).toBe(200)
     expect(api.headers.get('connection')).not.toBe('close')
     // a request running when the listener closes is answered, and its connection closes after it
-    await sleep(200)
-    const slow = await fetch(`${url}/slow`)
-    await sleep(200)
-    await expect(fetch(`${url}/healthz`, { headers: { connection: 'close' } })).rejects.toThrow()
+    const slowing = fetch(`${url}/slow`)
+    await until(() => a.zorvex.ops.closing)
+    expect(await refused(url)).toBe(true)
+    const slow = await slowing
     expect(slow.headers.get('connection')).toBe('close')
     expect(await slow.text()).toBe('finished')
     expect(await drained).toBe('clean')
-    await expect(fetch(`${url}/healthz`)).rejects.toThrow()
+    expect(await refused(url)).toBe(true)
   })
 
   it('cuts a request that outlasts the grace period and says so', async () => {
     const { a, url } = await slowServer(3000)
     app = a
     const running = fetch(`${url}/slow`).then((r) => r.status, () => 'cut')
-    await sleep(50)
+    await until(() => a.zorvex.ops.inflight === 1)
     expect(await drain(a, 150)).toBe('forced')
     expect(await running).toBe('cut')
   })
