@@ -20,7 +20,8 @@ async function main() {
     const address = await app.listen({ port: settings.port, host: settings.host })
     const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost')
     const engine = dialectOf(settings) === 'postgres' ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`
-    const codes = settings.smsGatewayUrl ? 'text messages go to the gateway' : 'text-message codes appear in this log'
+    const codes = settings.smsGatewayUrl ? 'text messages go to the gateway'
+      : settings.development ? 'text-message codes appear in this log' : 'text-message codes are kept in the sms_outbox table'
     console.log([
       '',
       `Zorvex对战 server listening on ${shown} (${engine})`,

@@ -45,6 +45,28 @@ export interface Settings {
   metricsAllow: string[]
   /** Longest wait for in-flight requests on SIGTERM. */
   shutdownGraceMs: number
+  /** NODE_ENV=development: sent text-message codes are logged */
+  development: boolean
+  /** Fastify trustProxy: false (the socket address), true, a hop count or a list of proxy addresses */
+  trustProxy: boolean | number | string
+  /** live sessions one user may hold; the oldest are ended first */
+  sessionsPerUser: number
+  /** picture bytes one user may store */
+  uploadQuotaBytes: number
+  /** ms to receive a request's headers / the whole request; ms an idle kept-alive connection stays open */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  keepAliveTimeoutMs: number
+  /** password and code logins from one address per minute */
+  loginPerAddressMinute: number
+  /** numbers one address may have codes sent to per hour, codes one number gets per hour */
+  smsNumbersPerAddressHour: number
+  smsPerNumberHour: number
+  /** registrations and password recoveries from one address per hour */
+  registerPerAddressHour: number
+  recoverPerAddressHour: number
+  /** ms between sweeps of expired sessions, codes and counters; 0 turns it off */
+  sweepMs: number
   /** postgres://user:password@host/db runs on PostgreSQL; empty: the SQLite file in dataDir */
   databaseUrl: string
   /** connections in the PostgreSQL pool of one instance */
@@ -137,6 +159,22 @@ const postgresUrl = z.string().refine((v) => {
   }
 })
 
+const proxyName = (p: string) => ['loopback', 'linklocal', 'uniquelocal'].includes(p) || (() => {
+  const [ip, bits, extra] = p.split('/')
+  const v = isIP(ip ?? '')
+  return v > 0 && extra === undefined && (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (v === 4 ? 32 : 128)))
+})()
+const trustProxy = z.string().transform((v, c): boolean | number | string => {
+  const s = v.trim().toLowerCase()
+  if (FALSE.includes(s)) return false
+  // a number counts proxy hops ("1" is one hop, not "on")
+  if (/^\d+$/.test(s)) return Number(s)
+  if (TRUE.includes(s)) return true
+  if (v.split(',').map((p) => p.trim()).every(proxyName)) return v.split(',').map((p) => p.trim()).join(',')
+  c.addIssue({ code: 'custom', message: 'not a proxy list' })
+  return z.NEVER
+})
+
 const range = (min: number, max: number) => `a whole number from ${min} to ${max}`
 
 /** The one list of settings: environment name, default and what is allowed. server/README.md documents each. */
@@ -163,7 +201,8 @@ export const FIELDS: Field[] = [
   { env: 'COMMISSION_LEVEL2', key: 'commissionLevel2', def: '5', allowed: 'a percent from 0 to 100', schema: decimal(0, 100) },
   { env: 'SCHEDULER_MS', key: 'schedulerMs', def: '30000', allowed: `0 (off) or ${range(10, 86_400_000)}`, schema: whole(0, 86_400_000).refine((n) => n === 0 || n >= 10) },
   { env: 'SESSION_DAYS', key: 'sessionDays', def: '30', allowed: range(1, 3650), schema: whole(1, 3650) },
-  { env: 'COOKIE_SECURE', key: 'cookieSecure', def: 'off', allowed: 'on or off', schema: flag },
+  // empty: Secure exactly when PUBLIC_URL is https (filled in after parsing)
+  { env: 'COOKIE_SECURE', key: 'cookieSecure', def: '', allowed: 'on or off', schema: z.union([z.literal('').transform(() => null), flag]) },
   { env: 'UPLOAD_MAX_BYTES', key: 'uploadMaxBytes', def: '5242880', allowed: range(1024, 104_857_600), schema: whole(1024, 104_857_600) },
   {
     env: 'LOG_LEVEL', key: 'logLevel', def: 'info', allowed: 'fatal, error, warn, info, debug, trace or silent',
@@ -173,6 +212,22 @@ export const FIELDS: Field[] = [
     env: 'DATABASE_URL', key: 'databaseUrl', def: '', allowed: 'empty (SQLite in DATA_DIR) or a postgres:// address',
     schema: emptyOr(postgresUrl), secretUrl: true,
   },
+  {
+    env: 'TRUST_PROXY', key: 'trustProxy', def: 'off',
+    allowed: 'off, on, a hop count, or comma-separated proxy addresses / CIDR ranges (loopback, linklocal, uniquelocal allowed)',
+    schema: trustProxy,
+  },
+  { env: 'SESSIONS_PER_USER', key: 'sessionsPerUser', def: '10', allowed: range(1, 1000), schema: whole(1, 1000) },
+  { env: 'UPLOAD_QUOTA_BYTES', key: 'uploadQuotaBytes', def: '52428800', allowed: range(1024, 1e12), schema: whole(1024, 1e12) },
+  { env: 'HEADERS_TIMEOUT_MS', key: 'headersTimeoutMs', def: '10000', allowed: range(100, 600_000), schema: whole(100, 600_000) },
+  { env: 'REQUEST_TIMEOUT_MS', key: 'requestTimeoutMs', def: '60000', allowed: range(1000, 3_600_000), schema: whole(1000, 3_600_000) },
+  { env: 'KEEP_ALIVE_TIMEOUT_MS', key: 'keepAliveTimeoutMs', def: '5000', allowed: range(100, 600_000), schema: whole(100, 600_000) },
+  { env: 'LOGIN_PER_ADDRESS_MINUTE', key: 'loginPerAddressMinute', def: '30', allowed: range(1, 1e9), schema: whole(1, 1e9) },
+  { env: 'SMS_NUMBERS_PER_ADDRESS_HOUR', key: 'smsNumbersPerAddressHour', def: '10', allowed: range(1, 1e9), schema: whole(1, 1e9) },
+  { env: 'SMS_PER_NUMBER_HOUR', key: 'smsPerNumberHour', def: '5', allowed: range(1, 1e9), schema: whole(1, 1e9) },
+  { env: 'REGISTER_PER_ADDRESS_HOUR', key: 'registerPerAddressHour', def: '20', allowed: range(1, 1e9), schema: whole(1, 1e9) },
+  { env: 'RECOVER_PER_ADDRESS_HOUR', key: 'recoverPerAddressHour', def: '20', allowed: range(1, 1e9), schema: whole(1, 1e9) },
+  { env: 'SWEEP_MS', key: 'sweepMs', def: '600000', allowed: `0 (off) or ${range(1000, 86_400_000)}`, schema: whole(0, 86_400_000).refine((n) => n === 0 || n >= 1000) },
   { env: 'DB_POOL_SIZE', key: 'dbPoolSize', def: '10', allowed: range(1, 500), schema: whole(1, 500) },
   { env: 'SESSION_SECRET', key: 'sessionSecret', def: '', allowed: 'empty (generated into DATA_DIR) or at least 32 characters', schema: emptyOr(text(32, 1024)), secret: true },
   { env: 'UPLOAD_DIR', key: 'uploadDir', def: '', allowed: 'empty (DATA_DIR/uploads) or a folder path', schema: z.string().max(4096) },
@@ -211,6 +266,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const out: Record<string, unknown> = {}
   for (const f of FIELDS) out[f.key] = parseField(f, env[f.env])
   const s = out as unknown as Settings
+  s.development = env.NODE_ENV === 'development'
+  // behind HTTPS the cookie is Secure unless turned off explicitly
+  if ((s.cookieSecure as boolean | null) === null) s.cookieSecure = /^https:/i.test(s.publicUrl)
   if (s.smsGatewayUrl && !s.smsGatewaySecret) {
     throw new SettingsError('SMS_GATEWAY_SECRET is missing: required (at least 16 characters) when SMS_GATEWAY_URL is set')
   }

@@ -19,13 +19,13 @@ export class SmsSendError extends Error {
   override name = 'SmsSendError'
 }
 
-/** Development sender: the message goes into the sms_outbox table (and the log outside production). */
-export function outboxSender(deps: { db: Db; nowSec: () => number; log: FastifyBaseLogger; production: boolean }): SmsSender {
+/** Development sender: the message goes into the sms_outbox table (and the log with NODE_ENV=development). */
+export function outboxSender(deps: { db: Db; nowSec: () => number; log: FastifyBaseLogger; logCodes: boolean }): SmsSender {
   return {
     kind: 'outbox',
     async send(m) {
       await deps.db.insertInto('sms_outbox').values({ mobile: m.mobile, code: m.code, message: m.message, created_at: deps.nowSec() }).execute()
-      if (!deps.production) deps.log.info(`sms code for ${m.mobile}: ${m.code}`)
+      if (deps.logCodes) deps.log.info(`sms code for ${m.mobile}: ${m.code}`)
     },
   }
 }
@@ -98,5 +98,5 @@ export function gatewaySender(s: GatewaySettings, log?: FastifyBaseLogger, onRes
 
 export function makeSender(deps: { db: Db; nowSec: () => number; log: FastifyBaseLogger; settings: Settings; onResult?: (outcome: string) => void }): SmsSender {
   if (deps.settings.smsGatewayUrl) return gatewaySender(deps.settings, deps.log, deps.onResult)
-  return outboxSender({ ...deps, production: deps.settings.production })
+  return outboxSender({ ...deps, logCodes: deps.settings.development })
 }
