@@ -109,6 +109,8 @@ describe('settings', () => {
     ['LOG_LEVEL', 'loud', /^LOG_LEVEL=/],
     ['SMS_GATEWAY_TEMPLATE', '{"mobile":{mobile}', /^SMS_GATEWAY_TEMPLATE=/],
     ['DEMO_PASSWORD', 'abc', /^DEMO_PASSWORD=\(hidden\) is not allowed/],
+    ['DATABASE_URL', 'mysql://u:p@h/db', /^DATABASE_URL=\(hidden\) is not allowed: expected empty \(SQLite in DATA_DIR\) or a postgres:\/\/ address$/],
+    ['TRUST_PROXY', '10.0.0.0/33', /^TRUST_PROXY=/],
   ])('%s=%s stops the start with one line naming it', (name, value, line) => {
     let err: unknown
     try {
@@ -126,10 +128,12 @@ describe('settings', () => {
   })
 
   it('prints secrets masked', () => {
-    const rows = describeSettings({ METRICS_TOKEN: 'super-secret-token-value', DEMO_PASSWORD: 'hunter22', PORT: '9000' })
+    const rows = describeSettings({
+      METRICS_TOKEN: 'super-secret-token-value', DEMO_PASSWORD: 'hunter22', PORT: '9000', DATABASE_URL: 'postgres://zorvex:pg-pass-77@db:5432/zorvex',
+    })
     const text = rows.map((r) => `${r.env}=${r.value}`).join('\n')
-    expect(text).not.toContain('super-secret-token-value')
-    expect(text).not.toContain('hunter22')
+    for (const secret of ['super-secret-token-value', 'hunter22', 'pg-pass-77']) expect(text).not.toContain(secret)
+    expect(text).toContain('DATABASE_URL=postgres://zorvex:******@db:5432/zorvex')
     expect(rows.find((r) => r.env === 'PORT')).toEqual({ env: 'PORT', value: '9000', source: 'environment' })
   })
 
