@@ -319,6 +319,17 @@ async function main() {
     return `Secure cookie set; requests counted per instance ${counts.join(' / ')}`
   })
 
+  await prove('trusted proxy: the client address is the one nginx saw, a forged X-Forwarded-For is ignored', async () => {
+    const [u] = await makeUsers(db, 1)
+    const forged = new Client(base, { 'x-forwarded-for': '203.0.113.9' })
+    const sent = await forged.post('/index/publics/send', { mobile: u!.mobile, type: 'login' })
+    check(sent.success, `send refused: ${sent.msg}`)
+    const keys = (await db.selectFrom('rate_limits' as never).select('key' as never).execute() as Array<{ key: string }>)
+      .map((r) => r.key).filter((k) => k.endsWith(`:${u!.mobile}`) && k.startsWith('sms-pair:'))
+    check(keys.length === 1 && keys[0] === `sms-pair:127.0.0.1:${u!.mobile}`, `counted under ${keys.join(', ') || 'nothing'}`)
+    return `a code sent with X-Forwarded-For 203.0.113.9 is counted for ${keys[0]!.split(':')[1]}`
+  })
+
   await prove('50 users race for the last place across both instances', async () => {
     const tpl = await db.selectFrom('rooms').selectAll().where('game_type', '=', 2).orderBy('id').executeTakeFirstOrThrow()
     const now = nowSec()
