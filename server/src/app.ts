@@ -14,6 +14,7 @@ import type { AppCtx } from './context'
 import { registerRoutes } from './routes'
 import { seedDemo } from './seed'
 import { startScheduler } from './scheduler'
+import { registerAdmin } from './admin'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -101,6 +102,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       if (env) return reply.header('cache-control', 'no-store').send(stamp(env))
     },
   })
+
+  await registerAdmin(app, ctx, { staticDir: opts.staticDir ?? join(repoRoot, 'dist'), stamp })
 
   await app.register(fastifyStatic, {
     root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny',

@@ -4,6 +4,7 @@ import type { AppCtx } from '../context'
 import { type Envelope, Refusal, blocked, fail, notSignedIn } from './envelope'
 import { issueMessage } from './fields'
 import { currentUser, type User } from './session'
+import { maintenanceOn } from '../admin/config'
 
 export interface Call<B, U extends User | null> {
   ctx: AppCtx
@@ -65,7 +66,7 @@ export class Api {
       reply.code(404)
       return fail('接口不存在')
     }
-    if (ctx.settings.maintenance && !/version/i.test(path)) return fail('系统维护，稍后再试', 1000)
+    if (!/version/i.test(path) && (await maintenanceOn(ctx))) return fail('系统维护，稍后再试', 1000)
 
     const user = await currentUser(ctx, req)
     if (def.auth) {
