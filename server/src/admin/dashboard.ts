@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { ok } from '../http/envelope'
-import { date } from '../rules/format'
+import { date, dateTime } from '../rules/format'
 import { periods } from '../rules/money'
 import type { AdminApi } from './http'
 import { PHASES, phaseWhere } from './rooms'
@@ -43,7 +43,11 @@ export function dashboardRoutes(api: AdminApi) {
         const inDay = (t: number) => t >= start && t < start + DAY
         return { day: date(start, tz).slice(5), signups: su.filter((s) => inDay(Number(s.created_at))).length, players: nu.filter((u) => inDay(Number(u.created_at))).length }
       })
+      // what waits for an operator: rooms to settle by hand
+      const awaiting = await ctx.db.selectFrom('rooms').select(['id', 'roomname', 'endtime', 'join_num']).where('manual_results', '=', 1)
+        .where(phaseWhere(4, now)).orderBy('endtime').limit(8).execute()
       return ok({
+        awaiting: awaiting.map((r) => ({ ...r, endtime: dateTime(Number(r.endtime), tz) })),
         signups: { today: await count('signups', today), week: await count('signups', week) },
         players: { today: await count('users', today), week: await count('users', week) },
         takings: { today: await takings(today), week: await takings(week) },
