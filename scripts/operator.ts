@@ -7,7 +7,7 @@ import { ROLES } from '../server/src/admin/http'
 
 const [cmd, name, role = 'admin'] = process.argv.slice(2)
 const settings = settingsFromEnv()
-const db = await openDb({ dataDir: settings.dataDir })
+const db = await openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: 1 })
 const now = Math.floor(Date.now() / 1000)
 try {
   if (cmd === 'add' && name) {

@@ -2,13 +2,14 @@ import { z } from 'zod'
 import type { AppCtx } from '../context'
 import type { DB } from '../db/schema'
 import { fail, ok, refuse } from '../http/envelope'
-import { imageKind, storeImage } from '../routes/upload'
+import { imageKind } from '../routes/upload'
+import { storePicture } from '../storage'
 import { dateTime } from '../rules/format'
 import { parseYuan } from '../rules/money'
 import { publicUrl } from '../rules/accounts'
 import { type AdminApi, type Role } from './http'
 import { cleanHtml } from './rich'
-import { writeConfig } from './config'
+import { writeConfig } from '../rules/siteConfig'
 
 const pic = (required = false) => {
   const s = z.string().trim().max(200).regex(/^(\/uploads\/[\w/.-]{1,120}|\/static\/[\w/.-]{1,120}|https?:\/\/\S{1,300})$|^$/, '图片地址不正确')
@@ -234,7 +235,7 @@ export function contentRoutes(api: AdminApi) {
       }
       const kind = imageKind(bytes)
       if (!kind) return fail('只能上传 png、jpg、gif 或 webp 图片')
-      const path = storeImage(ctx, bytes, kind)
+      const path = await storePicture(ctx.storage, bytes, kind, ctx.now())
       await audit({ action: '上传图片', targetType: 'upload', after: { path, bytes: bytes.length } })
       return ok({ path, url: publicUrl(ctx, path) }, '上传成功')
     },

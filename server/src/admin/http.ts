@@ -4,9 +4,9 @@ import type { Selectable } from 'kysely'
 import { z } from 'zod'
 import type { AppCtx } from '../context'
 import type { OperatorsTable } from '../db/schema'
-import { type Envelope, Refusal, fail } from '../http/envelope'
+import { type Envelope, Refusal, fail, refusalEnvelope } from '../http/envelope'
 import { issueMessage } from '../http/fields'
-import type { Tx } from '../rules/ledger'
+import type { Tx } from '../db'
 
 export type Operator = Selectable<OperatorsTable>
 export type Role = 'admin' | 'event' | 'finance' | 'content'
@@ -157,7 +157,7 @@ export class AdminApi {
       }
       return await r.handler({ ctx, body, op, req, reply, audit })
     } catch (e) {
-      if (e instanceof Refusal) return e.envelope
+      if (e instanceof Refusal) return refusalEnvelope(e)
       throw e
     }
   }

@@ -3,7 +3,7 @@ import type { AppCtx } from '../context'
 import { ok, refuse } from '../http/envelope'
 import { parseJsonList } from '../rules/format'
 import { type Placement, type Room, phaseOf, rankPrize, settle } from '../rules/rooms'
-import type { Tx } from '../rules/ledger'
+import type { Tx } from '../db'
 import type { AdminApi } from './http'
 import { afterRoomWrite } from './rooms'
 

@@ -4,7 +4,7 @@ import type { AppCtx } from '../context'
 import { ok, refuse } from '../http/envelope'
 import { dateTime, parseJsonList } from '../rules/format'
 import { type Room, phaseOf, rankPrize, refundSignup } from '../rules/rooms'
-import type { Tx } from '../rules/ledger'
+import type { Tx } from '../db'
 import { type AdminApi, paging } from './http'
 import { cleanHtml } from './rich'
 

@@ -1,5 +1,5 @@
 import type { AppCtx } from '../context'
-import type { Tx } from '../rules/ledger'
+import type { Tx } from '../db'
 
 // Settings the console edits live in site_config and are read at request time, so a change needs no restart.
 // The environment's value stays the default until an operator sets one.
