@@ -439,3 +439,73 @@ describe('content and settings', () => {
     expect(d.phases.map((p: any) => p.name)).toEqual(['即将开始', '正在报名', '赛前准备', '比赛开始', '赛后清算', '比赛结束', '赛事流局'])
   })
 })
+
+describe('operators', () => {
+  it('lets 管理员 create an operator whose one-time password works once, change a role and disable them', async () => {
+    const boss = await operator(app, 'boss', 'admin')
+    const made = await boss.post('operators/create', { name: 'writer', role: 'content' })
+    expect(made).toMatchObject({ success: true })
+    expect((await boss.post('operators/create', { name: 'writer', role: 'content' })).msg).toBe('账号已存在')
+    const w = new Console(app)
+    expect((await w.post('login', { name: 'writer', password: made.data.password })).success).toBe(true)
+    await w.post('password', { old_password: made.data.password, new_password: NEW_PASSWORD })
+    expect((await w.post('content/notices/save', { title: '公告', content: '' })).success).toBe(true)
+    await boss.post('operators/update', { id: made.data.id, role: 'finance' })
+    expect((await w.post('content/notices/save', { title: '公告', content: '' })).data.code).toBe(1006)
+    await boss.post('operators/update', { id: made.data.id, disabled: 1 })
+    expect((await w.post('me')).data.code).toBe(1001)
+    expect((await new Console(app).post('login', { name: 'writer', password: NEW_PASSWORD })).success).toBe(false)
+    const self = (await boss.post('me')).data.id
+    expect((await boss.post('operators/update', { id: self, disabled: 1 })).msg).toBe('不能停用自己或取消自己的管理员角色')
+    expect((await audits(app)).filter((a) => a.target_type === 'operator').map((a) => a.action)).toEqual(['修改密码', '新建运营账号', '修改密码', '修改运营账号', '修改运营账号'])
+  })
+})
+
+describe('bad input', () => {
+  // each answers success false with a message and writes nothing, not even an audit row
+  it.each([
+    ['withdrawals/approve', { id: 999, transfer_ref: 'REF-0001' }, '提现记录不存在'],
+    ['withdrawals/reject', { id: 'x', reason: '原因' }, '参数错误'],
+    ['balances/adjust', { user_id: 1, currency: 'gold', amount: 1, reason: '原因' }, '请选择币种'],
+    ['balances/adjust', { user_id: 999, currency: 'bonus', amount: 0, reason: '原因' }, '调整数额不能为0'],
+    ['players/block', { id: 999, blocked: 1, reason: '作弊行为' }, '用户不存在'],
+    ['players/block', { id: 1, blocked: 2, reason: '作弊行为' }, '参数错误'],
+    ['rooms/void', { id: 999, reason: '原因' }, '赛事不存在'],
+    ['rooms/entry', { id: 999, room_url: 'https://x.example/1' }, '赛事不存在'],
+    ['results/confirm', { id: 999, rows: [] }, '赛事不存在'],
+    ['results/confirm', { id: 1, rows: [{ signup_id: 1, ranking: 0 }] }, '名次至少为1'],
+    ['content/banners/save', { image: '/uploads/a.png', path_type: 9 }, '跳转类型不能大于3'],
+    ['content/versions/save', { version_name: 'v1' }, '版本号格式如 1.3.4'],
+    ['content/coupons/save', { title: '券', discount: 0, valid_days: 1 }, '折扣（实付百分比）不能小于1'],
+    ['settings/save', { key: 'unknown', value: '1' }, '没有这项设置'],
+    ['settings/save', { key: 'withdrawal_list', value: '10,abc' }, '请填写逗号分隔的金额'],
+    ['coupons/issue', { coupon_id: 999, all: true }, '折扣券不存在'],
+    ['operators/create', { name: 'a', role: 'admin' }, '账号为2-32位字母、数字或汉字'],
+    ['operators/create', { name: 'newbie', role: 'owner' }, '请选择角色'],
+  ])('%s %j', async (path, body, msg) => {
+    const boss = await operator(app, 'boss', 'admin')
+    const before = (await audits(app)).length
+    const r = await boss.post(path, body)
+    expect(r.success).toBe(false)
+    expect(r.msg).toContain(msg)
+    expect(await audits(app)).toHaveLength(before)
+  })
+
+  it('takes an uploaded picture by its bytes, not its name', async () => {
+    const boss = await operator(app, 'boss', 'admin')
+    const send = (bytes: Buffer, name: string) => {
+      const b = '----zx'
+      const payload = Buffer.concat([Buffer.from(`--${b}\r\ncontent-disposition: form-data; name="file"; filename="${name}"\r\ncontent-type: image/png\r\n\r\n`), bytes, Buffer.from(`\r\n--${b}--\r\n`)])
+      return app.inject({
+        method: 'POST', url: '/admin/api/upload', payload,
+        headers: { 'content-type': `multipart/form-data; boundary=${b}`, 'x-requested-with': 'XMLHttpRequest', cookie: boss.cookie },
+      }).then((res) => res.json())
+    }
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000a49444154789c6300010000050001', 'hex')
+    const ok = await send(png, 'qr.png')
+    expect(ok).toMatchObject({ success: true })
+    expect(ok.data.path).toMatch(/^\/uploads\/\d{6}\/[a-f0-9]{32}\.png$/)
+    expect(await send(Buffer.from('<script>alert(1)</script>'), 'evil.png')).toMatchObject({ success: false, msg: '只能上传 png、jpg、gif 或 webp 图片' })
+    expect((await audits(app)).at(-1)).toMatchObject({ action: '上传图片' })
+  })
+})

@@ -4,7 +4,7 @@ import type { AppCtx } from '../context'
 import { ok, refuse } from '../http/envelope'
 import { dateTime, parseJsonList } from '../rules/format'
 import { type Room, phaseOf, rankPrize, refundSignup } from '../rules/rooms'
-import type { Tx } from '../db'
+import { type Tx, forUpdate } from '../db'
 import { type AdminApi, paging } from './http'
 import { cleanHtml } from './rich'
 
@@ -167,7 +167,8 @@ export function roomRoutes(api: AdminApi) {
           await audit({ action: '新建赛事', targetType: 'room', targetId: r.id, after: input }, trx)
           return r.id
         }
-        const old = await trx.selectFrom('rooms').selectAll().where('id', '=', id).executeTakeFirst()
+        // the room row is held, so no sign-up lands between the lock check and the change
+        const old = await forUpdate(trx, trx.selectFrom('rooms').selectAll().where('id', '=', id)).executeTakeFirst()
         if (!old) refuse('赛事不存在')
         if (old.state !== 'open') refuse('已结束或流局的赛事不能修改')
         const before = roomRecord(ctx, old, now)
