@@ -16,14 +16,21 @@ describe('operator console beside the phone app', () => {
   let skew = 0
   let ops: BrowserContext
   let op: Page
+  const consoleErrors: string[] = []
   beforeAll(async () => {
     s = await stage({ now: () => Date.now() + skew })
     ops = await s.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+    // a content-security-policy violation in the console fails the journey as it does in the app
+    await ops.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'}`))
+    })
     op = await ops.newPage()
-    op.on('pageerror', (e) => { throw e })
+    op.on('pageerror', (e) => consoleErrors.push(e.message))
+    op.on('console', (m) => { if (m.type() === 'error' && /CSP violation|Content Security Policy/i.test(m.text())) consoleErrors.push(m.text()) })
     if (SHOTS) mkdirSync(SHOTS, { recursive: true })
   })
   afterAll(async () => {
+    expect(consoleErrors).toEqual([])
     await ops?.close()
     await s?.close()
   })
@@ -35,7 +42,8 @@ describe('operator console beside the phone app', () => {
   const item = (scope: ReturnType<Page['locator']>, label: string) => scope.locator('.el-form-item', { has: op.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) })
   const message = (text: string | RegExp) => op.locator('.el-message', { hasText: text })
   const openPhone = (path: string, q: object) => s.page.evaluate(([p, qs]) => (location.hash = `#/${p}?query=${qs}`), [path, query(q)] as const)
-  const advance = (sec: number) => { skew += sec * 1000 }
+  /** Moves the server clock on to the given server second. */
+  const moveTo = (sec: number) => { skew = sec * 1000 - Date.now() }
   const serverNow = () => Date.now() + skew
 
   it('runs a room from creation to paid prizes, and reviews two withdrawals', async () => {
@@ -108,14 +116,14 @@ describe('operator console beside the phone app', () => {
     await shot('05-room-entry')
 
     // preparation: the player sees the way in
-    advance(130)
+    moveTo((room.readytime + room.starttime) / 2)
     await s.page.reload()
     await expect.poll(barTexts).toEqual(['进入赛事房间'])
     const detail = await s.page.request.post(`${s.base}/index/game/getGameDetail`, { data: { room_id: room.id } })
     expect((await detail.json()).data.room.room_url).toBe('https://game.example/room/8848')
 
     // the match ends; the operator pastes the result, previews and confirms once
-    advance(150)
+    moveTo(room.endtime + 5)
     await drawer.locator('.el-drawer__close-btn').click()
     await row.locator('a', { hasText: '运营测试杯' }).click()
     await drawer.locator('.el-tabs__item.is-active', { hasText: '成绩结算' }).waitFor()

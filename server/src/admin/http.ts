@@ -6,6 +6,8 @@ import type { AppCtx } from '../context'
 import type { OperatorsTable } from '../db/schema'
 import { type Envelope, Refusal, fail, refusalEnvelope } from '../http/envelope'
 import { issueMessage } from '../http/fields'
+import { writeRefusal } from '../http/guard'
+import { hit, waitText } from '../http/limits'
 import type { Tx } from '../db'
 
 export type Operator = Selectable<OperatorsTable>
@@ -87,14 +89,9 @@ export async function closeOperatorSession(ctx: AppCtx, req: FastifyRequest, rep
   reply.clearCookie(ADMIN_COOKIE, { path: '/admin' })
 }
 
-// Sign-in attempts per address within a minute, kept in memory (a lock-out per name sits in the database).
-const WINDOW_MS = 60_000
-const MAX_PER_WINDOW = 20
-
 /** The console's operation table and its guard: POST only, the anti-forgery header, same origin, a session, a role. */
 export class AdminApi {
   readonly routes = new Map<string, { route: AdminRoute<z.ZodType> | PublicAdminRoute<z.ZodType>; open: boolean }>()
-  private hits = new Map<string, { n: number; since: number }>()
 
   add<S extends z.ZodType = z.ZodObject<{}>>(def: AdminRoute<S>) {
     if (this.routes.has(def.path)) throw new Error(`admin route ${def.path} defined twice`)
@@ -106,17 +103,10 @@ export class AdminApi {
     this.routes.set(def.path, { route: def as unknown as PublicAdminRoute<z.ZodType>, open: true })
   }
 
-  /** true when this address asked too often this minute */
-  limited(ctx: AppCtx, key: string): boolean {
-    const now = ctx.now()
-    const h = this.hits.get(key)
-    if (!h || now - h.since > WINDOW_MS) {
-      this.hits.set(key, { n: 1, since: now })
-      if (this.hits.size > 10_000) this.hits.clear()
-      return false
-    }
-    h.n += 1
-    return h.n > MAX_PER_WINDOW
+  /** The refusal when this address signed in too often this minute (the players' limit, counted apart). */
+  async limited(ctx: AppCtx, req: FastifyRequest): Promise<string | null> {
+    const r = await hit(ctx.db, `admin-login:${req.ip}`, 60_000, ctx.now())
+    return r.count > ctx.settings.loginPerAddressMinute ? `登录过于频繁，请${waitText(r.resetAt - ctx.now())}后再试` : null
   }
 
   async dispatch(ctx: AppCtx, req: FastifyRequest, reply: FastifyReply): Promise<Envelope> {
@@ -126,11 +116,11 @@ export class AdminApi {
       reply.code(404)
       return fail('接口不存在')
     }
-    if (req.method !== 'POST') return fail('请求方式错误')
-    if (req.headers['x-requested-with'] !== 'XMLHttpRequest') return fail('请求来源不正确')
-    const origin = req.headers.origin
-    if (origin && origin !== `${req.protocol}://${req.headers.host}` && !(ctx.settings.publicUrl && origin === new URL(ctx.settings.publicUrl).origin)) {
-      return fail('请求来源不正确')
+    // every console call, reads included, is a POST the console itself sent
+    const refusal = writeRefusal(req, { publicUrl: ctx.settings.publicUrl })
+    if (refusal) {
+      reply.code(req.method === 'POST' ? 403 : 405)
+      return fail(refusal)
     }
     let body: unknown = {}
     const def = entry.route

@@ -32,14 +32,8 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppCtx, opts: { s
   if (existsSync(join(root, 'index.html'))) {
     app.get('/admin', async (_req, reply) => reply.redirect('/admin/'))
     await app.register(fastifyStatic, {
+      // the security headers (CSP included) come from the server-wide hook
       root, prefix: '/admin/', decorateReply: false, wildcard: true,
-      setHeaders: (res) => {
-        res.setHeader('X-Content-Type-Options', 'nosniff')
-        res.setHeader('X-Frame-Options', 'DENY')
-        res.setHeader('Referrer-Policy', 'same-origin')
-        // Element Plus sets inline styles; no script comes from elsewhere
-        res.setHeader('Content-Security-Policy', "default-src 'self'; img-src 'self' data: blob: http: https:; style-src 'self' 'unsafe-inline'; script-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'")
-      },
     })
   } else {
     app.get('/admin/', async (_req, reply) => reply.type('text/html; charset=utf-8').send('<p>The console is not built yet: run <code>npm run build</code>.</p>'))

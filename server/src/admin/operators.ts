@@ -3,7 +3,7 @@ import { z } from 'zod'
 import type { AppCtx } from '../context'
 import type { Db } from '../db'
 import { fail, ok, refuse } from '../http/envelope'
-import { checkLoginLock, clearLoginFailures, dummyPasswordHash, hashPassword, noteLoginFailure, verifyPassword } from '../rules/accounts'
+import { clearLoginFailures, countLoginAttempt, hashPassword, verifyPassword } from '../rules/accounts'
 import { dateTime } from '../rules/format'
 import { type AdminApi, type Operator, ROLES, closeOperatorSession, isRole, openOperatorSession } from './http'
 
@@ -54,17 +54,23 @@ export function operatorRoutes(api: AdminApi) {
     path: 'login',
     body: z.object({ name: z.string({ error: '请输入账号' }).trim().min(1, '请输入账号').max(32), password: z.string({ error: '请输入密码' }).min(1, '请输入密码').max(64) }),
     handler: async ({ ctx, body, req, reply }) => {
-      if (api.limited(ctx, `login:${req.ip}`)) return fail('请求过于频繁，请稍后再试')
-      await checkLoginLock(ctx, lockKey(body.name))
+      const flood = await api.limited(ctx, req)
+      if (flood) return fail(flood)
       const op = await ctx.db.selectFrom('operators').selectAll().where('name', '=', body.name).executeTakeFirst()
-      const good = await verifyPassword(body.password, op?.password_hash ?? (await dummyPasswordHash()))
-      // a used one-time password counts as wrong
-      if (!op || !good || op.disabled || (op.must_change && op.otp_used)) {
-        await noteLoginFailure(ctx, lockKey(body.name))
-        return fail(op?.must_change && op.otp_used && good ? '初始密码已失效，请联系管理员重置' : '账号或密码错误')
+      // an unknown name costs no hash and leaves no row; the address limit bounds such tries
+      if (!op || op.disabled) return fail('账号或密码错误')
+      // counted before the check, like player sign-in, so a burst of guesses cannot slip past the lock
+      await countLoginAttempt(ctx, lockKey(body.name))
+      if (!(await verifyPassword(body.password, op.password_hash))) return fail('账号或密码错误')
+      // a one-time password works for one sign-in only
+      if (op.must_change && op.otp_used) return fail('初始密码已失效，请联系管理员重置')
+      if (op.must_change) {
+        // taken in one statement, so two sign-ins at once cannot both use it
+        const took = await ctx.db.updateTable('operators').set({ otp_used: 1 }).where('id', '=', op.id).where('must_change', '=', 1).where('otp_used', '=', 0).executeTakeFirst()
+        if (Number(took.numUpdatedRows) !== 1) return fail('初始密码已失效，请联系管理员重置')
       }
       await clearLoginFailures(ctx, lockKey(body.name))
-      await ctx.db.updateTable('operators').set({ last_login_at: ctx.nowSec(), ...(op.must_change ? { otp_used: 1 } : {}) }).where('id', '=', op.id).execute()
+      await ctx.db.updateTable('operators').set({ last_login_at: ctx.nowSec() }).where('id', '=', op.id).execute()
       await openOperatorSession(ctx, reply, op.id)
       return ok({ ...opView(ctx, op), must_change: op.must_change }, '登录成功')
     },
