@@ -59,6 +59,8 @@ export const MUST_CHANGE = 1101
 export async function openOperatorSession(ctx: AppCtx, reply: FastifyReply, operatorId: number) {
   const sid = randomBytes(32).toString('base64url')
   const now = ctx.nowSec()
+  // expired sessions go as new ones come, so the table never grows with them
+  await ctx.db.deleteFrom('operator_sessions').where('expires_at', '<=', now).execute()
   await ctx.db.insertInto('operator_sessions').values({ id: hash(sid), operator_id: operatorId, created_at: now, expires_at: now + SESSION_SEC }).execute()
   reply.setCookie(ADMIN_COOKIE, sid, {
     signed: true, httpOnly: true, sameSite: 'strict', path: '/admin', maxAge: SESSION_SEC, secure: ctx.settings.cookieSecure,
