@@ -37,7 +37,7 @@ async function announce(ctx: AppCtx, trx: Tx, ev: SpendEvent) {
 }
 
 /** Gives back exactly what a sign-up took: its ticket, or its diamonds. */
-async function refundSignup(ctx: AppCtx, trx: Tx, s: Signup, room: Room, now: number, status: 'cancelled' | 'refunded') {
+export async function refundSignup(ctx: AppCtx, trx: Tx, s: Signup, room: Room, now: number, status: 'cancelled' | 'refunded') {
   const done = await trx.updateTable('signups').set({ status, cancelled_at: now }).where('id', '=', s.id).where('status', '=', 'active').executeTakeFirst()
   if (Number(done.numUpdatedRows) !== 1) return false
   if (s.user_ticket_id !== null) {
@@ -68,7 +68,8 @@ export async function advanceRoom(ctx: AppCtx, roomId: number): Promise<void> {
       }
       await trx.updateTable('rooms').set({ closed_checked: 1 }).where('id', '=', room.id).execute()
     }
-    if (now >= room.settle_at) await settle(ctx, trx, room, now)
+    // rooms run by operators wait for their entered results
+    if (now >= room.settle_at && !room.manual_results) await settle(ctx, trx, room, now)
   })
 }
 
@@ -76,7 +77,7 @@ export async function advanceRoom(ctx: AppCtx, roomId: number): Promise<void> {
 export async function advanceDueRooms(ctx: AppCtx): Promise<void> {
   const now = ctx.nowSec()
   const due = await ctx.db.selectFrom('rooms').select('id').where('state', '=', 'open')
-    .where((eb) => eb.or([eb.and([eb('closed_checked', '=', 0), eb('readytime', '<=', now)]), eb('settle_at', '<=', now)]))
+    .where((eb) => eb.or([eb.and([eb('closed_checked', '=', 0), eb('readytime', '<=', now)]), eb.and([eb('settle_at', '<=', now), eb('manual_results', '=', 0)])]))
     .execute()
   for (const r of due) await advanceRoom(ctx, r.id)
 }
@@ -110,9 +111,9 @@ function simulate(room: Room, signups: Signup[]): Placement[] {
 }
 
 /** Publishes results and credits prizes: 元 rooms to the bonus balance (cents), 金币 rooms to gold coins. */
-export async function settle(ctx: AppCtx, trx: Tx, room: Room, now: number, placements?: Placement[]) {
+export async function settle(ctx: AppCtx, trx: Tx, room: Room, now: number, placements?: Placement[]): Promise<boolean> {
   const claimed = await trx.updateTable('rooms').set({ state: 'settled', closed_checked: 1 }).where('id', '=', room.id).where('state', '=', 'open').executeTakeFirst()
-  if (Number(claimed.numUpdatedRows) !== 1) return
+  if (Number(claimed.numUpdatedRows) !== 1) return false
   const signups = await trx.selectFrom('signups').selectAll().where('room_id', '=', room.id).where('status', '=', 'active').orderBy('id').execute()
   const byId = new Map(signups.map((s) => [s.id, s]))
   const reward = parseJsonList<number>(room.reward)
@@ -131,6 +132,7 @@ export async function settle(ctx: AppCtx, trx: Tx, room: Room, now: number, plac
       })
     }
   }
+  return true
 }
 
 /** Sets results by hand (and credits prizes) for a room whose match has ended. */
