@@ -4,7 +4,7 @@
 //
 //   npm run bench:client -- [--runs 5] [--delay 60] [--lh-runs 3] [--no-build] [--no-lighthouse] [--json out.json] [--app-dir DIR]
 //   npm run bench:client -- --no-build --serve     (both apps with the scripted replies, to look at)
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
@@ -31,7 +31,10 @@ const chromiumPath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bi
 
 const pictures = new Map<string, Buffer>()
 const art = (name: string, a: { svg: string; w: number; h: number }, c: [number, number, number]) =>
-  pictures.set(name, svgPng(a, () => gradientPng(a.w, a.h, c, [28, 26, 35])))
+  pictures.set(
+    name,
+    svgPng(a, () => gradientPng(a.w, a.h, c, [28, 26, 35])),
+  )
 art('banner-1.png', bannerArt('关于我们', '了解Zorvex对战 · 公平公正的手游赛事平台', [148, 81, 254], 'controller'), [148, 81, 254])
 art('banner-2.png', bannerArt('赛事官网', '赛程资讯 · 战报排行 一手掌握', [30, 120, 220], 'globe'), [30, 120, 220])
 art('banner-3.png', bannerArt('开通会员', '专享VIP赛事 · 提现0手续费', [230, 160, 40], 'crown'), [230, 160, 40])
@@ -42,7 +45,8 @@ art('special-2.png', categoryArt('周末联赛', '四排 · 全区开放', true,
 art('room.png', roomArt('和平精英', [148, 81, 254]), [148, 81, 254])
 
 const up = (n: string) => `/uploads/bench/${n}`
-const RULE = '<p>1. 报名成功后请在赛前准备阶段进入游戏房间。</p><p>2. 比赛开始后未进入房间视为弃权，门票不退。</p><p>3. 禁止使用外挂及任何作弊手段，一经发现取消成绩。</p>'
+const RULE =
+  '<p>1. 报名成功后请在赛前准备阶段进入游戏房间。</p><p>2. 比赛开始后未进入房间视为弃权，门票不退。</p><p>3. 禁止使用外挂及任何作弊手段，一经发现取消成绩。</p>'
 const PAGES = 100
 const now = () => Math.floor(Date.now() / 1000)
 
@@ -62,12 +66,16 @@ function roomRow(id: number) {
 }
 
 /** The scripted replies, one per path, the same for both apps. */
-function reply(path: string, body: Record<string, any>, counts: Map<string, number>): unknown {
+function reply(path: string, body: Record<string, unknown>, counts: Map<string, number>): unknown {
   switch (path) {
     case '/index/home/getCarousel':
       return [1, 2, 3].map((k) => ({ image: up(`banner-${k}.png`), title: '', path_type: 0, path: '' }))
     case '/index/home/getRoomClassify':
-      if (body.op_type === 1) return [{ id: 1, title: '和平精英' }, { id: 2, title: '王者荣耀' }]
+      if (body.op_type === 1)
+        return [
+          { id: 1, title: '和平精英' },
+          { id: 2, title: '王者荣耀' },
+        ]
       return [
         { id: 11, image: up('daily-1.png'), position: 2, room_num: 12, notice: [] },
         { id: 12, image: up('daily-2.png'), position: 2, room_num: 8, notice: [] },
@@ -80,7 +88,16 @@ function reply(path: string, body: Record<string, any>, counts: Map<string, numb
       return { last_page: PAGES, data: Array.from({ length: 10 }, (_, i) => roomRow((page - 1) * 10 + i + 1)) }
     }
     case '/index/home/Selection':
-      return { format: [{ id: 1, name: '单排' }, { id: 2, name: '四排' }], district: [{ id: 9, name: '微信区' }, { id: 10, name: 'QQ区' }] }
+      return {
+        format: [
+          { id: 1, name: '单排' },
+          { id: 2, name: '四排' },
+        ],
+        district: [
+          { id: 9, name: '微信区' },
+          { id: 10, name: 'QQ区' },
+        ],
+      }
     case '/index/game/getGameDetail': {
       const id = Number(body.room_id)
       counts.set(`detail:${id}`, (counts.get(`detail:${id}`) ?? 0) + 1)
@@ -165,7 +182,7 @@ function serve(dir: string): Promise<Served> {
       let raw = ''
       req.on('data', (c) => (raw += c))
       req.on('end', () => {
-        let body: Record<string, any> = {}
+        let body: Record<string, unknown> = {}
         try {
           body = raw ? JSON.parse(raw) : {}
         } catch {
@@ -274,19 +291,40 @@ __b.until = (checks, since) => new Promise((ok) => {
 });
 `
 
+/** What the probe keeps in the page (see PROBE). */
+interface ProbeWindow {
+  __b: {
+    lt: number[]
+    lcp: { t: number; url: string; size: number } | null
+    tap: number
+    until(checks: string[], since?: number): Promise<number>
+  }
+}
+interface LhDetails {
+  items?: Array<{ url?: string; totalBytes?: number; items?: Array<{ node?: { snippet?: string } }> }>
+  overallSavingsBytes?: number
+}
+
 async function until(page: Page, checks: string[], since?: number): Promise<number> {
   let timer: ReturnType<typeof setTimeout> | undefined
   const late = new Promise<never>((_, no) => (timer = setTimeout(() => no(new Error(`not painted within 30 s: ${checks.join(', ')}`)), 30_000)))
   try {
-    return await Promise.race([page.evaluate(([c, s]) => (window as any).__b.until(c, s), [checks, since] as const), late])
+    return await Promise.race([page.evaluate(([c, s]) => (window as unknown as ProbeWindow).__b.until(c, s), [checks, since] as const), late])
   } finally {
     clearTimeout(timer)
   }
 }
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-async function newPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: any }> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN', serviceWorkers: 'block' })
+async function newPage(browser: Browser): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  })
   await context.addInitScript(PROBE)
   const page = await context.newPage()
   page.setDefaultTimeout(30_000)
@@ -301,7 +339,7 @@ async function tapTo(page: Page, selector: string, checks: string[]): Promise<nu
   const done = until(page, checks, since)
   await page.locator(selector).first().tap()
   const end = await done
-  const start = await page.evaluate(() => (window as any).__b.tap as number)
+  const start = await page.evaluate(() => (window as unknown as ProbeWindow).__b.tap as number)
   return end - start
 }
 
@@ -340,7 +378,7 @@ async function journeySteps(page: Page, t: Target, base: string, srv: Served, s:
   s.firstJs = js.filter((j) => j.at <= homeWall).reduce((n, j) => n + gzipSync(readFileSync(join(t.dir, new URL(j.url).pathname)), { level: 9 }).length, 0)
   await pause(1500)
   const lcp = await page.evaluate(() => {
-    const l = (window as any).__b.lcp
+    const l = (window as unknown as ProbeWindow).__b.lcp
     if (!l) return null
     const r = l.url ? (performance.getEntriesByName(l.url)[0] as PerformanceResourceTiming | undefined) : undefined
     return { t: l.t, url: l.url as string, start: r?.startTime ?? -1, bytes: r ? r.encodedBodySize : -1 }
@@ -348,7 +386,7 @@ async function journeySteps(page: Page, t: Target, base: string, srv: Served, s:
   s.lcp = lcp?.t ?? -1
   s.lcpBytes = lcp?.bytes ?? -1
   s.lcpStart = lcp?.start ?? -1
-  ;(s as any).lcpUrl = lcp?.url ?? ''
+  ;(s as Record<string, unknown>).lcpUrl = lcp?.url ?? ''
   s.promoFirst = await tapTo(page, t.tab('推广'), PROMO_DONE)
   await pause(600)
   s.mineFirst = await tapTo(page, t.tab('我的'), MINE_DONE)
@@ -386,7 +424,7 @@ async function paging(browser: Browser, t: Target, base: string, srv: Served): P
   srv.counts.set('pages', 0)
   await tapTo(page, 'img[src*="daily-1"]', ['text:房间 1号'])
   await pause(500)
-  await page.evaluate(() => ((window as any).__b.lt = []))
+  await page.evaluate(() => ((window as unknown as ProbeWindow).__b.lt = []))
   let jumps = 0
   const started = Date.now()
   while ((srv.counts.get('pages') ?? 0) < PAGES && Date.now() - started < 240_000) {
@@ -404,7 +442,7 @@ async function paging(browser: Browser, t: Target, base: string, srv: Served): P
   }
   await pause(800)
   const r = await page.evaluate(() => {
-    const lt = (window as any).__b.lt as number[]
+    const lt = (window as unknown as ProbeWindow).__b.lt as number[]
     return { max: lt.length ? Math.max(...lt) : 0, over: lt.filter((d) => d > 50).length, dom: document.getElementsByTagName('*').length }
   })
   const pages = srv.counts.get('pages') ?? 0
@@ -461,26 +499,39 @@ async function steady(browser: Browser, t: Target, base: string): Promise<Sample
 }
 
 /** Lighthouse's mobile performance of the home screen (its own simulated 4× CPU and slow 4G). */
-async function lighthouseRun(url: string): Promise<Sample & { lcpEl?: string }> {
+async function lighthouseRun(url: string): Promise<{ sample: Sample; lcpEl: string }> {
   const { default: lighthouse } = await import('lighthouse')
   const { launch } = await import('chrome-launcher')
-  const chrome = await launch({ chromePath: chromiumPath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  const chrome = await launch({
+    chromePath: chromiumPath,
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
   try {
     const r = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
     const lhr = r!.lhr
     const a = lhr.audits
-    const el = (a['largest-contentful-paint-element']?.details as any)?.items?.[0]?.items?.[0]?.node?.snippet ?? ''
-    return {
+    const el = (a['largest-contentful-paint-element']?.details as LhDetails | undefined)?.items?.[0]?.items?.[0]?.node?.snippet ?? ''
+    const sample: Sample = {
       score: Math.round((lhr.categories.performance!.score ?? 0) * 100),
       lcp: a['largest-contentful-paint']!.numericValue ?? -1,
       tbt: a['total-blocking-time']!.numericValue ?? -1,
       cls: a['cumulative-layout-shift']!.numericValue ?? -1,
       fcp: a['first-contentful-paint']!.numericValue ?? -1,
-      blockingCss: ((a['render-blocking-resources']?.details as any)?.items ?? []).filter((i: any) => /\.css/.test(i.url)).reduce((n: number, i: any) => n + (i.totalBytes ?? 0), 0),
-      unusedCss: (a['unused-css-rules']?.details as any)?.overallSavingsBytes ?? 0,
-      unusedJs: (a['unused-javascript']?.details as any)?.overallSavingsBytes ?? 0,
-      lcpEl: el,
+      blockingCss: ((a['render-blocking-resources']?.details as LhDetails | undefined)?.items ?? [])
+        .filter((i) => /\.css/.test(i.url ?? ''))
+        .reduce((n, i) => n + (i.totalBytes ?? 0), 0),
+      unusedCss: (a['unused-css-rules']?.details as LhDetails | undefined)?.overallSavingsBytes ?? 0,
+      unusedJs: (a['unused-javascript']?.details as LhDetails | undefined)?.overallSavingsBytes ?? 0,
     }
+    return { sample, lcpEl: el }
   } finally {
     await chrome.kill()
   }
@@ -510,7 +561,10 @@ async function main() {
     console.log(`app ${base(APP)}  floor ${base(FLOOR)}`)
     return
   }
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
   const samples: Record<string, Sample[]> = { app: [], floor: [] }
   for (let i = 0; i < RUNS; i++) {
     // alternate which goes first, so drift in the machine's load falls on both
@@ -545,9 +599,8 @@ async function main() {
       for (const t of i % 2 ? [FLOOR, APP] : [APP, FLOOR]) {
         try {
           const r = await lighthouseRun(base(t) + '/')
-          lcpEls[t.name] = r.lcpEl ?? ''
-          delete r.lcpEl
-          lh[t.name]!.push(r)
+          lcpEls[t.name] = r.lcpEl
+          lh[t.name]!.push(r.sample)
         } catch (e) {
           process.stderr.write(`lighthouse ${t.name} failed: ${(e as Error).message}\n`)
         }
@@ -561,7 +614,8 @@ async function main() {
   const lm = (t: string, k: string) => median(lh[t]!.map((s) => s[k]!))
   const rows: [string, string, string, string][] = []
   const ratio = (k: string, f = ms) => rows.push([k, f(m('app', k)), f(m('floor', k)), `${(m('app', k) / m('floor', k)).toFixed(2)}×`])
-  const plus = (k: string) => rows.push([k, ms(m('app', k)), ms(m('floor', k)), `${m('app', k) - m('floor', k) >= 0 ? '+' : ''}${Math.round(m('app', k) - m('floor', k))} ms`])
+  const plus = (k: string) =>
+    rows.push([k, ms(m('app', k)), ms(m('floor', k)), `${m('app', k) - m('floor', k) >= 0 ? '+' : ''}${Math.round(m('app', k) - m('floor', k))} ms`])
   const NAMES: Record<string, string> = {
     firstJs: 'first-screen JS, gzip',
     tabbar: 'cold start to the tab bar painted',
@@ -579,9 +633,19 @@ async function main() {
   for (const k of ['tabbar', 'home', 'promoFirst', 'mineFirst', 'homeAgain', 'promoAgain', 'mineAgain', 'list']) ratio(k)
   plus('detailFirst')
   plus('detailAgain')
-  rows.push(['getGameDetail requests per open (first / again)', `${m('app', 'detailFirstRequests')} / ${m('app', 'detailAgainRequests')}`, `${m('floor', 'detailFirstRequests')} / ${m('floor', 'detailAgainRequests')}`, ''])
+  rows.push([
+    'getGameDetail requests per open (first / again)',
+    `${m('app', 'detailFirstRequests')} / ${m('app', 'detailAgainRequests')}`,
+    `${m('floor', 'detailFirstRequests')} / ${m('floor', 'detailAgainRequests')}`,
+    '',
+  ])
   rows.push(['LCP (in-run, 4× CPU, loopback)', ms(m('app', 'lcp')), ms(m('floor', 'lcp')), ''])
-  rows.push(['LCP picture: size, requested at', `${kb(m('app', 'lcpBytes'))}, ${ms(m('app', 'lcpStart'))}`, `${kb(m('floor', 'lcpBytes'))}, ${ms(m('floor', 'lcpStart'))}`, ''])
+  rows.push([
+    'LCP picture: size, requested at',
+    `${kb(m('app', 'lcpBytes'))}, ${ms(m('app', 'lcpStart'))}`,
+    `${kb(m('floor', 'lcpBytes'))}, ${ms(m('floor', 'lcpStart'))}`,
+    '',
+  ])
   const pg = (t: string) => {
     const p = page[t]
     return p ? `${p.rooms} rooms: longest task ${ms(p.longest)}, ${p.over50} over 50 ms, ${p.dom} elements, ${p.jumps} scroll jumps` : '–'

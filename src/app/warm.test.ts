@@ -10,7 +10,12 @@ describe('warming up after the first paint', () => {
     const warm = vi.spyOn(sanitize, 'warmSanitizer').mockResolvedValue()
     const idle: Array<() => void> = []
     let painted: (() => void) | null = null
-    warmUp(nav, ['a', 'b'], (run) => idle.push(run), (run) => (painted = run))
+    warmUp(
+      nav,
+      ['a', 'b'],
+      (run) => idle.push(run),
+      (run) => (painted = run),
+    )
     expect(idle).toHaveLength(0)
     painted!()
     const step = async () => {
@@ -31,7 +36,12 @@ describe('warming up after the first paint', () => {
     const nav = { def: (p: string) => ({ load: () => (p === 'a' ? Promise.reject(new Error('gone')) : Promise.resolve()) }) } as unknown as Navigator
     const warm = vi.spyOn(sanitize, 'warmSanitizer').mockResolvedValue()
     const idle: Array<() => void> = []
-    warmUp(nav, ['a', 'b'], (run) => idle.push(run), (run) => run())
+    warmUp(
+      nav,
+      ['a', 'b'],
+      (run) => idle.push(run),
+      (run) => run(),
+    )
     for (let i = 0; i < 3; i++) {
       idle.shift()?.()
       await new Promise((r) => setTimeout(r, 0))

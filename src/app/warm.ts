@@ -19,14 +19,16 @@ const whenIdle: Idle = (run) => (typeof requestIdleCallback === 'function' ? voi
  * the screen loads on its tap as before.
  */
 export function warmUp(nav: Navigator, paths: string[] = WARM_SCREENS, idle: Idle = whenIdle, painted: (run: () => void) => void = afterFirstPaint): void {
-  const steps: Array<() => Promise<unknown>> = [
-    ...paths.map((p) => () => nav.def(p)?.load() ?? Promise.resolve()),
-    () => warmSanitizer(),
-  ]
+  const steps: Array<() => Promise<unknown>> = [...paths.map((p) => () => nav.def(p)?.load() ?? Promise.resolve()), () => warmSanitizer()]
   const next = () => {
     const step = steps.shift()
     if (!step) return
-    idle(() => void step().catch(() => undefined).finally(next))
+    idle(
+      () =>
+        void step()
+          .catch(() => undefined)
+          .finally(next),
+    )
   }
   painted(next)
 }

@@ -85,7 +85,11 @@ export const EARLY_KEEP_MS = 5000
 export function requestKey(path: string, data?: Record<string, unknown>): string {
   const sorted = (v: unknown): unknown =>
     v && typeof v === 'object' && !Array.isArray(v)
-      ? Object.fromEntries(Object.keys(v as object).sort().map((k) => [k, sorted((v as Record<string, unknown>)[k])]))
+      ? Object.fromEntries(
+          Object.keys(v as object)
+            .sort()
+            .map((k) => [k, sorted((v as Record<string, unknown>)[k])]),
+        )
       : v
   return `${path} ${data === undefined ? '' : JSON.stringify(sorted(data))}`
 }

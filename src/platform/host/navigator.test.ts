@@ -122,7 +122,17 @@ describe('a screen opening request', () => {
   })
 
   it('a failing one leaves the navigation alone', async () => {
-    const nav = new Navigator({ ...config, pages: [...config.pages, def('p/x', { opens: () => { throw new Error('boom') } })] })
+    const nav = new Navigator({
+      ...config,
+      pages: [
+        ...config.pages,
+        def('p/x', {
+          opens: () => {
+            throw new Error('boom')
+          },
+        }),
+      ],
+    })
     nav.start()
     const err = vi.spyOn(console, 'error').mockImplementation(() => {})
     await nav.navigateTo('p/x')
