@@ -3,10 +3,16 @@ import type { HostConfig, PageDef, TabBarDef, WindowDefaults } from '@/platform/
 import { ApiClient } from '@/until/ApiClient'
 import { decodeQuery } from '@/until/link'
 
-// Every screen file under pages/ becomes its own chunk, loaded when first opened.
-const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+import Entry from '../pages/competition/competition.vue'
 
-type Entry = Omit<PageDef, 'load' | 'opens'>
+// Every screen file under pages/ becomes its own chunk, loaded when first opened; the entry tab rides in
+// the first chunk, since the first paint waits for it anyway and a chunk of its own costs a round trip.
+const screens: Record<string, () => Promise<{ default: Component }>> = {
+  ...import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/competition/competition.vue']),
+  '../pages/competition/competition.vue': () => Promise.resolve({ default: Entry }),
+}
+
+type PageEntry = Omit<PageDef, 'load' | 'opens'>
 
 const param = (options: Record<string, string>) => {
   const q = decodeQuery(options.query)
@@ -28,7 +34,7 @@ export const OPENS: Record<string, (options: Record<string, string>) => void> = 
   'pages/competition/competitionDetail/competitionInfo': (o) => ApiClient.prefetch('/index/game/getGameDetail', { room_id: param(o).id ?? null }),
 }
 
-function page(e: Entry): PageDef {
+function page(e: PageEntry): PageDef {
   const load = screens[`../${e.path}.vue`]
   // a registered path without its screen file is a build mistake, not something to show
   if (!load) throw new Error(`no screen file for ${e.path}`)

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { decodeQuery, encodeQuery, link, routes, withParams } from './link'
-import { mountApp } from '@/test/host'
+import { mountApp, ok, scriptServer } from '@/test/host'
 import * as platform from '@/platform'
 
 describe('parameter transport', () => {
@@ -53,7 +53,10 @@ describe('link on the page host', () => {
 
   it('an unknown route or unregistered path (pDetail) leaves the current screen in place', async () => {
     const toast = vi.spyOn(platform, 'toast').mockImplementation(() => {})
+    // the entry tab asks for its banners and categories at once: answered, they toast nothing
+    scriptServer({ '/index/home/getCarousel': ok([]), '/index/home/getRoomClassify': ok([]) })
     const app = await mountApp()
+    await app.settle()
     const l = new link()
     await l.push('setting')
     await l.push('pDetail', { id: 1 })
