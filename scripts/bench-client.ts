@@ -3,6 +3,7 @@
 // scripted the same for both, app and floor alternating in one run. A benchmark, not a test.
 //
 //   npm run bench:client -- [--runs 5] [--delay 60] [--lh-runs 3] [--no-build] [--no-lighthouse] [--json out.json] [--app-dir DIR]
+//     [--only journeys,paging,steady,lighthouse]
 //   npm run bench:client -- --no-build --serve     (both apps with the scripted replies, to look at)
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
@@ -25,6 +26,8 @@ const RUNS = Number(arg('runs', '5'))
 const DELAY = Number(arg('delay', '60'))
 const LH_RUNS = Number(arg('lh-runs', '3'))
 const CPU = 4
+// parts to run: journeys (the timed taps), paging, steady (countdown CPU and heap), lighthouse
+const ONLY = new Set(arg('only', 'journeys,paging,steady,lighthouse').split(','))
 const chromiumPath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p))!
 
 // ---------------------------------------------------------------- scripted server
@@ -566,7 +569,7 @@ async function main() {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   const samples: Record<string, Sample[]> = { app: [], floor: [] }
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < (ONLY.has('journeys') ? RUNS : 0); i++) {
     // alternate which goes first, so drift in the machine's load falls on both
     for (const t of i % 2 ? [FLOOR, APP] : [APP, FLOOR]) {
       try {
@@ -580,21 +583,23 @@ async function main() {
   const page: Record<string, Sample> = {}
   const stead: Record<string, Sample> = {}
   for (const t of [APP, FLOOR]) {
-    try {
-      page[t.name] = await paging(browser, t, base(t), servers[t.name])
-    } catch (e) {
-      process.stderr.write(`paging ${t.name} failed: ${(e as Error).message}\n`)
-    }
-    try {
-      stead[t.name] = await steady(browser, t, base(t))
-    } catch (e) {
-      process.stderr.write(`steady ${t.name} failed: ${(e as Error).message}\n`)
-    }
+    if (ONLY.has('paging'))
+      try {
+        page[t.name] = await paging(browser, t, base(t), servers[t.name])
+      } catch (e) {
+        process.stderr.write(`paging ${t.name} failed: ${(e as Error).message}\n`)
+      }
+    if (ONLY.has('steady'))
+      try {
+        stead[t.name] = await steady(browser, t, base(t))
+      } catch (e) {
+        process.stderr.write(`steady ${t.name} failed: ${(e as Error).message}\n`)
+      }
   }
   await browser.close()
   const lh: Record<string, Sample[]> = { app: [], floor: [] }
   const lcpEls: Record<string, string> = {}
-  if (!flag('no-lighthouse')) {
+  if (!flag('no-lighthouse') && ONLY.has('lighthouse')) {
     for (let i = 0; i < LH_RUNS; i++) {
       for (const t of i % 2 ? [FLOOR, APP] : [APP, FLOOR]) {
         try {

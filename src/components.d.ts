@@ -23,6 +23,7 @@ declare module 'vue' {
     CSection: typeof import('./components/control/c-section.vue')['default']
     CSwiper: typeof import('./components/control/c-swiper.vue')['default']
     CThumb: typeof import('./components/control/c-thumb.vue')['default']
+    CWindowList: typeof import('./components/control/c-window-list.vue')['default']
     EAddress: typeof import('./components/e-address.vue')['default']
     ECity: typeof import('./components/e-city.vue')['default']
     ECount: typeof import('./components/e-count.vue')['default']
