@@ -228,7 +228,7 @@ export async function seedDemo(ctx: AppCtx) {
     const me = signups.find((s) => s.user_id === demo)
     if (me) order.splice(1, 0, me)
     await db.transaction().execute((trx) => settle(ctx, trx, room, room.settle_at, order.map((s, i) => ({
-      signupId: s.id, ranking: i + 1, eliminate_num: Math.max(0, 8 - i), win: room.game_type === 1 ? i < 5 : i === 0,
+      signupId: s.id, ranking: i + 1, eliminate_num: Math.max(0, 8 - i),
     }))))
   }
   await advanceDueRooms(ctx)

@@ -161,7 +161,11 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
         ranking: r.ranking, bonus: roomAmount(room.currency, r.bonus), eliminate_num: r.eliminate_num,
       }))
       const me = user ? rows.find((r) => r.user_id === user.id) : undefined
-      return ok({ list, user_participate_game_list: me ? { ranking: me.ranking, bonus: roomAmount(room.currency, me.bonus) } : null })
+      // the money unit rides along, so the results screen names 元 or 金币 as the room pays
+      return ok({
+        list, user_participate_game_list: me ? { ranking: me.ranking, bonus: roomAmount(room.currency, me.bonus) } : null,
+        currency: room.currency, money_type: room.currency === 1 ? '元' : '金币',
+      })
     },
   })
 
