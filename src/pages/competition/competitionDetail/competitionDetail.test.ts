@@ -77,6 +77,16 @@ describe('room list', () => {
     if (shown) expect(app.top().querySelector('.rooms__more')!.getAttribute('data-state')).toBe('nomore')
   })
 
+  it.each([
+    [1, 1, 'nomore'],
+    [1, 3, 'loadmore'],
+    [1, 0, 'nomore'],
+  ])('page %i of %i: the indicator reads %s', async (pg, last, state) => {
+    server(pageOf(pg, 10, last))
+    const app = await mountApp(url)
+    expect(app.top().querySelector('.rooms__more')!.getAttribute('data-state')).toBe(state)
+  })
+
   it('at the last page a bottom reach says nomore at once and asks nothing', async () => {
     const s = server(pageOf(1, 10, 1))
     const app = await mountApp(url)
@@ -101,7 +111,7 @@ describe('room list', () => {
     await app.settle()
     const first = [...app.top().querySelectorAll('.s-game')]
     top(app).emit('reachBottom')
-    expect(app.top().querySelector('.rooms__more')!.getAttribute('data-state')).toBe('nomore') // not rendered yet
+    expect(app.top().querySelector('.rooms__more')!.getAttribute('data-state')).toBe('loadmore') // not rendered yet
     await app.settle()
     expect(s.bodies('/index/home/getRoomList').map((b) => b.page)).toEqual([1, 2])
     const after = [...app.top().querySelectorAll('.s-game')]

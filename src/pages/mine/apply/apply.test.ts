@@ -84,6 +84,7 @@ describe('sign-up records', () => {
       [LOG]: (b: any) => (b.page === 2 ? new Promise((r) => (release = r)) : page(Array.from({ length: 11 }, (_, i) => entry(i)), 2)),
     })
     app = await mountApp(LIST)
+    expect(root().querySelector('.apply__more')!.getAttribute('data-state')).toBe('loadmore')
     await bottom()
     await bottom() // page 2 still on its way
     expect(server.bodies(LOG)).toEqual([{ page: 1 }, { page: 2 }])
