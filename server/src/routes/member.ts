@@ -51,6 +51,8 @@ export function memberRoutes(api: Api, _ctx: AppCtx) {
     handler: async ({ ctx, body, user }) => {
       if (body.game_type === 1 && (!body.game_rank || !body.game_position)) refuse('请选择游戏段位和位置')
       if (body.game_type === 2 && !body.game_number) refuse('请输入游戏编号')
+      // a 和平精英 game number is the digits the game shows under the player's avatar
+      if (body.game_type === 2 && !/^\d+$/.test(body.game_number)) refuse('游戏编号只能填写数字')
       const values = {
         game_name: body.game_name,
         game_number: body.game_type === 2 ? body.game_number : '',
