@@ -77,7 +77,7 @@ export function memberRoutes(api: Api, _ctx: AppCtx) {
       const { n } = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
       const rows = await base.innerJoin('rooms', 'rooms.id', 'signups.room_id').innerJoin('categories', 'categories.id', 'rooms.category_id')
         .selectAll('rooms').select(['signups.id as signup_id', 'signups.created_at as signed_at', 'categories.title as cat_title'])
-        .orderBy('signups.id', 'desc').limit(PER_PAGE).offset((body.page - 1) * PER_PAGE).execute()
+        .orderBy('signups.created_at', 'desc').orderBy('signups.id', 'desc').limit(PER_PAGE).offset((body.page - 1) * PER_PAGE).execute()
       return ok({
         total: Number(n), per_page: PER_PAGE, current_page: body.page, last_page: Math.ceil(Number(n) / PER_PAGE),
         data: rows.map((r) => ({
