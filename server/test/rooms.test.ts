@@ -285,3 +285,27 @@ describe('lists', () => {
     expect(cats.data).toMatchObject([{ id: 1, position: 2, room_num: 1, notice: [] }])
   })
 })
+
+describe('room list order', () => {
+  it('taking sign-ups first (soonest start first), then about to open, preparation, running, and ended last (latest first)', async () => {
+    // seconds since sign-up opened: every phase lasts 600 s (sign-up, preparation, match), settlement 600 s more
+    const rooms: Array<[string, Record<string, unknown>]> = [
+      ['ended', { openedAgo: 2500, state: 'settled' }],
+      ['running', { openedAgo: 1300 }],
+      ['preparation', { openedAgo: 700 }],
+      ['sign-up, later start', { openedAgo: 10 }],
+      ['about to open', { openedAgo: -300 }],
+      ['void', { openedAgo: 2000, state: 'void' }],
+      ['sign-up, sooner start', { openedAgo: 400 }],
+      ['settlement', { openedAgo: 1900 }],
+      ['about to open, sooner', { openedAgo: -100 }],
+    ]
+    for (const [name, over] of rooms) await room(app, sec(), { roomname: name, min_players: 0, closed_checked: 1, ...over })
+    const r = await new Client(app).post('/index/home/getRoomList', { game_type: 2, match_type: 1, page: 1 })
+    expect(r.data.data.map((x: any) => x.roomname)).toEqual([
+      'sign-up, sooner start', 'sign-up, later start', 'about to open, sooner', 'about to open', 'preparation', 'running',
+      'settlement', 'void', 'ended',
+    ])
+    expect(r.data.data.map((x: any) => x.status)).toEqual([1, 1, 0, 0, 2, 3, 4, -1, 5])
+  })
+})
