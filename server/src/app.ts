@@ -12,6 +12,7 @@ import { fail } from './http/envelope'
 import { type Settings, loadSessionSecret, settingsFromEnv } from './settings'
 import type { AppCtx } from './context'
 import { registerRoutes } from './routes'
+import { gameRoomPageRoutes } from './routes/gameRoomPage'
 import { seedDemo } from './seed'
 import { startScheduler } from './scheduler'
 
@@ -101,6 +102,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
       if (env) return reply.header('cache-control', 'no-store').send(stamp(env))
     },
   })
+
+  gameRoomPageRoutes(app, ctx)
 
   await app.register(fastifyStatic, {
     root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny',

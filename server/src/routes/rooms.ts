@@ -6,6 +6,7 @@ import { ok, refuse } from '../http/envelope'
 import { id, optInt, page } from '../http/fields'
 import { DEFAULT_AVATAR, publicUrl } from '../rules/accounts'
 import { parseJsonList, roomAmount } from '../rules/format'
+import { serverOrigin } from './gameRoomPage'
 import { advanceDueRooms, advanceRoom, cancelParticipation, participate, phaseOf, roomView, ZONE_NAMES } from '../rules/rooms'
 
 const PER_PAGE = 10
@@ -91,7 +92,7 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
   api.public({
     path: '/index/game/getGameDetail',
     body: z.object({ room_id: id() }),
-    handler: async ({ ctx, body, user }) => {
+    handler: async ({ ctx, body, user, req }) => {
       await advanceRoom(ctx, body.room_id)
       const now = ctx.nowSec()
       const room = await ctx.db.selectFrom('rooms').selectAll().where('id', '=', body.room_id).executeTakeFirst()
@@ -106,7 +107,7 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
         ? { teamblue: players.filter((p) => p.team === 'blue').map(person), teamred: players.filter((p) => p.team === 'red').map(person) }
         : players.map(person)
       return ok({
-        room: { ...roomView(ctx, room, now, { entry: mine }), rule: room.rule, zone_name: ZONE_NAMES[room.mobile_type] ?? '', user_participate_game_list: list },
+        room: { ...roomView(ctx, room, now, { entry: mine, origin: serverOrigin(ctx, req) }), rule: room.rule, zone_name: ZONE_NAMES[room.mobile_type] ?? '', user_participate_game_list: list },
         user: { is_participate_game: mine ? 1 : 0 },
       })
     },

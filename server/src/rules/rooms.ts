@@ -218,7 +218,7 @@ export async function cancelParticipation(ctx: AppCtx, user: User, roomId: numbe
 }
 
 /** The room as the list, the card and the detail read it. */
-export function roomView(ctx: AppCtx, room: Room, now: number, opts: { entry?: boolean } = {}) {
+export function roomView(ctx: AppCtx, room: Room, now: number, opts: { entry?: boolean; origin?: string } = {}) {
   const tz = ctx.settings.timeZone
   const status = phaseOf(room, now)
   const entry = opts.entry && status >= 2 && status !== -1
@@ -250,7 +250,8 @@ export function roomView(ctx: AppCtx, room: Room, now: number, opts: { entry?: b
     vip_only: room.vip_only,
     min_players: room.min_players,
     // the way into the game room goes only to players who signed up
-    room_url: entry ? room.room_url : '',
+    // a page this server serves (the demo rooms') is given with the server's address, for the web view
+    room_url: entry ? (room.room_url.startsWith('/') ? (opts.origin ?? ctx.settings.publicUrl) + room.room_url : room.room_url) : '',
     room_url_qrcode: entry ? publicUrl(ctx, room.room_url_qrcode) : '',
   }
 }
