@@ -10,6 +10,7 @@ import {
   GENDERS, OCCUPATIONS, checkLoginLock, clearLoginFailures, createUser, dummyPasswordHash, hashPassword, noteLoginFailure,
   profile, sendCode, useCode, verifyPassword,
 } from '../rules/accounts'
+import { grantInviteReward } from '../rules/invite'
 
 const UPLOAD_PATH = /^\/uploads\/\d{6}\/[a-f0-9]{32}\.(png|jpg|gif|webp)$/
 
@@ -38,7 +39,8 @@ export function accountRoutes(api: Api, _ctx: AppCtx) {
         referrerId = ref.id
       }
       await useCode(ctx, body.mobile, body.code)
-      await createUser(ctx, { mobile: body.mobile, password: body.password, referrerId })
+      const userId = await createUser(ctx, { mobile: body.mobile, password: body.password, referrerId })
+      if (referrerId !== null) await grantInviteReward(ctx, userId, referrerId)
       return ok({}, '注册成功')
     },
   })
