@@ -49,6 +49,7 @@ describe('what players see is what happened', () => {
 
   it('a 金币 room\'s results name 金币, and a player who did not play is told so', async () => {
     const id = await roomId(2, '和平精英QQ区已结束')
+    await s.open('pages/mine/mine')
     await go(INFO, { id, mobile_type: 'QQ区' })
     await screen(INFO)
     await expect.poll(() => top().locator('.info__prize-amount').first().textContent()).toMatch(/金币$/)
@@ -76,6 +77,7 @@ describe('what players see is what happened', () => {
     expect(long).toHaveLength(20)
     await s.server.zorvex.db.updateTable('users').set({ nick_name: long }).where('mobile', '=', '13800000100').execute()
     const id = await roomId(1, '王者荣耀QQ区激战正酣')
+    await s.open('pages/mine/mine')
     await go(INFO, { id, mobile_type: 'QQ区' })
     await screen(INFO)
     const name = top().locator('.info__slot-name', { hasText: long })
@@ -95,6 +97,7 @@ describe('what players see is what happened', () => {
 
   it('entering a demo room opens the server\'s own room page with its number and password', async () => {
     const id = await roomId(1, '王者荣耀QQ区赛前准备')
+    await s.open('pages/mine/mine')
     await go(INFO, { id, mobile_type: 'QQ区' })
     await screen(INFO)
     await top().locator('.info__bar .c-button', { hasText: '进入赛事房间' }).click()
