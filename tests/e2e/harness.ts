@@ -33,6 +33,8 @@ export interface StageOptions {
   /** Server clock in ms (rooms in the seed are placed around it). */
   now?: () => number
   settings?: Record<string, unknown>
+  /** The built app to serve (default dist/). */
+  staticDir?: string
 }
 
 /** Starts a fresh seeded server and a phone-sized browser page. */
@@ -40,7 +42,7 @@ export async function stage(opts: StageOptions = {}): Promise<Stage> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvex-e2e-'))
   const server = await buildServer({
     dataDir,
-    staticDir: join(repo, 'dist'),
+    staticDir: opts.staticDir ?? join(repo, 'dist'),
     seed: true,
     scheduler: false,
     now: opts.now,
