@@ -1,5 +1,5 @@
 import type { AppCtx } from '../context'
-import type { Tx } from './ledger'
+import { type Tx, transact } from '../db'
 
 /** The ticket an invitation earns: site_config "invite_ticket_id" when it names a ticket, else the first diamond ticket on sale. */
 async function inviteTicket(trx: Tx) {
@@ -20,7 +20,7 @@ async function inviteTicket(trx: Tx) {
 export async function grantInviteReward(ctx: AppCtx, invitedId: number, inviterId: number): Promise<void> {
   if (invitedId === inviterId) return
   const now = ctx.nowSec()
-  await ctx.db.transaction().execute(async (trx) => {
+  await transact(ctx.db, async (trx) => {
     const ticket = await inviteTicket(trx)
     if (!ticket) return
     const parties: Array<[number, number, string]> = [
