@@ -29,6 +29,9 @@ describe('entering a demo room', () => {
     expect(page.body).toMatch(/房间号<\/span><span class="value" data-room-number>\d{6}</)
     expect(page.body).toMatch(/房间密码<\/span><span class="value" data-room-password>\d{4}</)
     expect(page.body).not.toContain('example')
+    // the app's web view frames it
+    expect(page.headers['x-frame-options']).toBeUndefined()
+    expect(page.headers['content-security-policy']).toContain('frame-ancestors *')
   })
 
   it('a WeChat-zone room shows a QR code of its page', async () => {

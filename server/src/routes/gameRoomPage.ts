@@ -58,7 +58,10 @@ export function gameRoomPageRoutes(app: FastifyInstance, ctx: AppCtx) {
   }
 
   app.get<{ Params: { id: string; key: string } }>('/demo/room/:id/:key', async (req, reply) => {
-    reply.header('cache-control', 'no-store').header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    // the app shows this page in its in-app web view (a frame), from the web or the packaged app's origin;
+    // the page has nothing to click, so framing it is harmless
+    reply.removeHeader('x-frame-options')
+    reply.header('cache-control', 'no-store').header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors * capacitor:")
     reply.type('text/html; charset=utf-8')
     const room = await find(req.params.id, req.params.key)
     if (!room) return reply.code(404).send(page('房间不存在', '<h1>房间不存在</h1><p class="sub">该房间已关闭或地址有误。</p>'))
