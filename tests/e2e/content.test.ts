@@ -50,7 +50,11 @@ describe('content screens in the browser', () => {
 
     await s.open('pages/index/version')
     await expect.poll(() => topPage(page).locator('.version__title').textContent()).toMatch(/^发现新版本\d/)
-    expect(await topPage(page).locator('.version__pic').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    expect(
+      await topPage(page)
+        .locator('.version__pic')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0)
 
     await s.open('pages/mine/notice/notice')
     const cards = topPage(page).locator('.notice__card')

@@ -29,7 +29,7 @@ describe('what players see is what happened', () => {
     throw new Error(`no room ${name}`)
   }
 
-  it('a 王者荣耀 winner\'s match list reads 胜利, as many as the standings count', async () => {
+  it("a 王者荣耀 winner's match list reads 胜利, as many as the standings count", async () => {
     await s.open('pages/mine/mine')
     await go('pages/mine/standings/standings')
     await screen('pages/mine/standings/standings')
@@ -47,7 +47,7 @@ describe('what players see is what happened', () => {
     await expect.poll(() => top().locator('.info__results .c-cell').count()).toBeGreaterThan(0)
   })
 
-  it('a 金币 room\'s results name 金币, and a player who did not play is told so', async () => {
+  it("a 金币 room's results name 金币, and a player who did not play is told so", async () => {
     const id = await roomId(2, '和平精英QQ区已结束')
     await s.open('pages/mine/mine')
     await go(INFO, { id, mobile_type: 'QQ区' })
@@ -56,7 +56,9 @@ describe('what players see is what happened', () => {
     await top().locator('.info__results').click()
     await screen('pages/competition/competitionDetail/competitionReslut')
     await expect.poll(() => top().locator('.result__prize').count()).toBeGreaterThan(0)
-    const prizes = await top().locator('.result__prize').evaluateAll((els) => els.map((e) => e.textContent!.replace(/\s+/g, '')))
+    const prizes = await top()
+      .locator('.result__prize')
+      .evaluateAll((els) => els.map((e) => e.textContent!.replace(/\s+/g, '')))
     for (const p of prizes) expect(p).toMatch(/^奖金\d+金币击败\d+人$/)
     await expect.poll(() => top().locator('.result__own').textContent()).toBe('您没有参加本次比赛')
     expect(await top().textContent()).not.toContain('第0名')
@@ -83,11 +85,14 @@ describe('what players see is what happened', () => {
     const name = top().locator('.info__slot-name', { hasText: long })
     await name.first().waitFor()
     // measured within the screen, so the sliding-in animation does not count
-    const box = () => top().locator('.info__columns').evaluate((el) => {
-      const page = el.closest('.zx-page')!.getBoundingClientRect()
-      const [blue, red] = [...el.querySelectorAll<HTMLElement>('.info__column')].map((c) => c.getBoundingClientRect())
-      return { blue: Math.round(blue!.width), red: Math.round(red!.width), right: Math.round(red!.right - page.left), page: Math.round(page.width) }
-    })
+    const box = () =>
+      top()
+        .locator('.info__columns')
+        .evaluate((el) => {
+          const page = el.closest('.zx-page')!.getBoundingClientRect()
+          const [blue, red] = [...el.querySelectorAll<HTMLElement>('.info__column')].map((c) => c.getBoundingClientRect())
+          return { blue: Math.round(blue!.width), red: Math.round(red!.width), right: Math.round(red!.right - page.left), page: Math.round(page.width) }
+        })
     const b = await box()
     expect(b.page).toBe(375)
     expect(b.right).toBeLessThanOrEqual(375)
@@ -95,7 +100,7 @@ describe('what players see is what happened', () => {
     expect(await name.first().evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis')).toBe(true)
   })
 
-  it('entering a demo room opens the server\'s own room page with its number and password', async () => {
+  it("entering a demo room opens the server's own room page with its number and password", async () => {
     const id = await roomId(1, '王者荣耀QQ区赛前准备')
     await s.open('pages/mine/mine')
     await go(INFO, { id, mobile_type: 'QQ区' })

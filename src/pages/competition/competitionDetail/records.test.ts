@@ -1,8 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, scriptServer, withQuery, type MountedApp } from '@/test/host'
-import { preload, texts } from '../testing'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
+import { preload, texts } from '@/test/screens'
 
 const TEAM = 'pages/competition/competitionDetail/competitionTeam'
 const RECORD = 'pages/competition/competitionDetail/competitionRecord'
@@ -14,7 +12,7 @@ const bottom = async (app: MountedApp) => {
   await app.settle()
 }
 
-beforeAll(() => Promise.all([TEAM, RECORD, RESULT].map(preload)))
+beforeAll(() => preload(TEAM, RECORD, RESULT))
 afterEach(() => vi.useRealTimers())
 
 describe('participants', () => {
@@ -88,11 +86,11 @@ describe('results', () => {
   })
 
   it.each([
-    ['the reply\'s currency 2', { currency: 2 }, {}, '奖金50金币击败5人'],
-    ['the reply\'s currency 1', { currency: 1 }, { moneyType: '金币' }, '奖金50元击败5人'],
+    ["the reply's currency 2", { currency: 2 }, {}, '奖金50金币击败5人'],
+    ["the reply's currency 1", { currency: 1 }, { moneyType: '金币' }, '奖金50元击败5人'],
     ['the unit passed by the room detail', {}, { moneyType: '金币' }, '奖金50金币击败5人'],
     ['no unit known', {}, {}, '奖金50击败5人'],
-  ])('prizes in the room\'s money unit: %s', async (_n, extra, params, prize) => {
+  ])("prizes in the room's money unit: %s", async (_n, extra, params, prize) => {
     const rows = [{ ...player(1), bonus: 50, eliminate_num: 5 }]
     scriptServer({ '/index/member/getGameResult': ok({ list: rows, user_participate_game_list: null, ...extra }) })
     await mountApp(withQuery(RESULT, { id: 7, ...params }))

@@ -4,7 +4,7 @@ import { mountApp, ok, refuse, scriptServer, withQuery, type MountedApp } from '
 import * as platform from '@/platform'
 import { config } from '@/until/config'
 import { decodeQuery } from '@/until/link'
-import { preload, richText, texts } from '@/pages/index/testing'
+import { preload, richText, texts } from '@/test/screens'
 
 vi.mock('vant/es/icon/style/index', () => ({}))
 
@@ -50,7 +50,10 @@ describe('notice list', () => {
     expect(app.top().querySelector('.c-empty')).not.toBeNull()
     await bottom()
     expect(titles()).toEqual([])
-    expect(server.bodies(NOTICES)).toEqual([{ id: null, page: 1 }, { id: null, page: 1 }])
+    expect(server.bodies(NOTICES)).toEqual([
+      { id: null, page: 1 },
+      { id: null, page: 1 },
+    ])
   })
 
   it('each arrival at the bottom appends the next page after what is shown; an empty page does not move on', async () => {
@@ -62,7 +65,12 @@ describe('notice list', () => {
     expect(texts(app.top(), '.c-ellipsis')).toEqual(['内容1', '内容2', '内容3'])
     await bottom()
     await bottom()
-    expect(server.bodies(NOTICES)).toEqual([{ id: 6, page: 1 }, { id: 6, page: 2 }, { id: 6, page: 3 }, { id: 6, page: 3 }])
+    expect(server.bodies(NOTICES)).toEqual([
+      { id: 6, page: 1 },
+      { id: 6, page: 2 },
+      { id: 6, page: 3 },
+      { id: 6, page: 3 },
+    ])
     expect(titles()).toHaveLength(3)
   })
 
@@ -100,7 +108,7 @@ describe('notice detail', () => {
     expect(await richText(app, '.notice-detail__content', (h) => h.includes('停服公告'))).toContain('停服公告')
   })
 
-  it('shows the notice\'s rich text with pictures from the base address, made safe', async () => {
+  it("shows the notice's rich text with pictures from the base address, made safe", async () => {
     const server = scriptServer({ [NOTICE]: ok('<p>停服公告</p><img src="/uploads/n.png" width="300"><script>window.hacked=1</script>') })
     app = await mountApp(withQuery(DETAIL, { id: 4 }))
     expect(server.bodies(NOTICE)).toEqual([{ id: 4 }])
