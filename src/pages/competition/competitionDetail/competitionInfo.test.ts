@@ -247,7 +247,8 @@ describe('room detail: content', () => {
     await new Promise((r) => setTimeout(r, 1100))
     top(app).emit('pullDownRefresh')
     await app.settle()
-    expect(s.bodies('/index/game/getGameDetail').length).toBe(3)
+    // the open (its first show asks for nothing more), then the pull-down
+    expect(s.bodies('/index/game/getGameDetail').length).toBe(2)
     expect(shown()).toBe(false)
     app.wrapper.unmount()
   })
