@@ -63,6 +63,18 @@ describe('a chunk that fails to load', () => {
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1))
   })
 
+  it('a warm-up load nobody asked for yet never reloads; a tap after it still does', async () => {
+    network(true)
+    let fail: (e: Error) => void = () => {}
+    const load = pwa.quietly(() => new Promise((_, no) => (fail = no)))
+    pwa.onChunkError()
+    fail(new Error('gone'))
+    await load.catch(() => undefined)
+    expect(reload).not.toHaveBeenCalled()
+    pwa.onChunkError()
+    expect(reload).toHaveBeenCalledTimes(1)
+  })
+
   it('is listened for from the start, on the event the build raises', () => {
     network(true)
     const add = vi.spyOn(window, 'addEventListener')

@@ -14,13 +14,22 @@ export function reloadOnce(): void {
   location.reload()
 }
 
+// loads started ahead of any tap (warm-up) that are still on their way
+let quiet = 0
+
+/** Runs a load nobody asked for yet: its chunk failing must not reload the app under the player. */
+export function quietly<T>(load: () => Promise<T>): Promise<T> {
+  quiet++
+  return load().finally(() => quiet--)
+}
+
 /**
  * A screen's chunk failed to load. Online, that means the files of this version are gone from the server:
  * a newer build went live. Reload once into it (activating a waiting service worker first); offline, or a
  * second time within a short while, the screen keeps its own failure state with its retry.
  */
 export function onChunkError(): void {
-  if (!navigator.onLine) return
+  if (quiet > 0 || !navigator.onLine) return
   const last = Number(sessionStorage.getItem(RELOADED_AT) || 0)
   if (Date.now() - last < 30_000) return
   sessionStorage.setItem(RELOADED_AT, String(Date.now()))

@@ -1,6 +1,6 @@
 import type { Navigator } from '@/platform/host'
 import { warmSanitizer } from '@/until/sanitize'
-import { afterFirstPaint } from './pwa'
+import { afterFirstPaint, quietly } from './pwa'
 
 /** Screens a player reaches from the first one without typing: the tabs, then a category's rooms and a room. */
 export const WARM_SCREENS = [
