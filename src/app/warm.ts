@@ -2,13 +2,11 @@ import type { Navigator } from '@/platform/host'
 import { warmSanitizer } from '@/until/sanitize'
 import { afterFirstPaint, quietly } from './pwa'
 
-/** Screens a player reaches from the first one without typing: the tabs, then a category's rooms and a room. */
-export const WARM_SCREENS = [
-  'pages/promotion/promotion',
-  'pages/mine/mine',
-  'pages/competition/competitionDetail/competitionDetail',
-  'pages/competition/competitionDetail/competitionInfo',
-]
+/**
+ * The other tabs: kept by the service worker with the shell, so warming them never asks the network for a
+ * file a newer build may have removed. (A dynamic import that failed stays failed for the page's life.)
+ */
+export const WARM_SCREENS = ['pages/promotion/promotion', 'pages/mine/mine']
 
 type Idle = (run: () => void) => void
 const whenIdle: Idle = (run) => (typeof requestIdleCallback === 'function' ? void requestIdleCallback(run, { timeout: 3000 }) : void setTimeout(run, 50))
