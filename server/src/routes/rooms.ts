@@ -2,15 +2,78 @@ import { z } from 'zod'
 import { sql } from 'kysely'
 import type { Api } from '../http/api'
 import type { AppCtx } from '../context'
+import type { Db } from '../db'
+import { cachedList } from '../cache'
+import { prepared } from '../prepared'
 import { ok, refuse } from '../http/envelope'
 import { id, optInt, page } from '../http/fields'
 import { DEFAULT_AVATAR, publicUrl } from '../rules/accounts'
 import { parseJsonList, roomAmount } from '../rules/format'
-import { advanceDueRooms, advanceRoom, cancelParticipation, participate, phaseOf, roomView, ZONE_NAMES } from '../rules/rooms'
+import { cancelParticipation, isSettled, isVoid, participate, pendingResults, phaseOf, roomView, ZONE_NAMES } from '../rules/rooms'
 
 const PER_PAGE = 10
 // finished rooms stay listed for a day
 const LIST_KEEP = 86400
+
+// list filters: request field and column, in the order of the bits of a filter mask
+const FILTERS = [['game_type', 'game_type'], ['match_type', 'category_id'], ['mobile_type', 'mobile_type'], ['roomgame_type', 'format_id']] as const
+type ListBody = { game_type?: number; match_type?: number; mobile_type?: number; roomgame_type?: number; page: number }
+
+// a room still to be played on the clock: open, not ended and not void by the count at sign-up close
+const toPlay = (now: number) =>
+  sql`state = 'open' and endtime > ${now} and not (closed_checked = 0 and readytime <= ${now} and join_num < min_players)`
+
+function filtered(db: Db, mask: number, since: number, vals: number[]) {
+  let q = db.selectFrom('rooms').where('endtime', '>', since)
+  let i = 0
+  FILTERS.forEach(([, col], bit) => {
+    if (mask & (1 << bit)) q = q.where(col, '=', vals[i++]!)
+  })
+  return q
+}
+
+// one compiled pair of queries per combination of filters
+const listQueries = new Map<number, ReturnType<typeof listQueryPair>>()
+function listQueryPair(mask: number) {
+  return {
+    count: prepared((db: Db, since: number, ...vals: number[]) => filtered(db, mask, since, vals).select(sql<number>`count(*)`.as('n'))),
+    // rooms still to be played come first, soonest first; finished ones after, latest first
+    rows: prepared((db: Db, since: number, now: number, limit: number, offset: number, ...vals: number[]) => filtered(db, mask, since, vals).selectAll()
+      .orderBy(sql`case when ${toPlay(now)} then 0 else 1 end`)
+      .orderBy(sql`case when ${toPlay(now)} then starttime else -starttime end`)
+      .orderBy('id')
+      .limit(limit).offset(offset)),
+  }
+}
+
+async function roomList(ctx: AppCtx, body: ListBody, now: number) {
+  let mask = 0
+  const vals: number[] = []
+  FILTERS.forEach(([field], bit) => {
+    const v = body[field]
+    if (v !== undefined) {
+      mask |= 1 << bit
+      vals.push(v)
+    }
+  })
+  let q = listQueries.get(mask)
+  if (!q) listQueries.set(mask, (q = listQueryPair(mask)))
+  const since = now - LIST_KEEP
+  const [{ n }] = (await q.count(ctx.db, since, ...vals)) as [{ n: number }]
+  const rows = await q.rows(ctx.db, since, now, PER_PAGE, (body.page - 1) * PER_PAGE, ...vals)
+  const total = Number(n)
+  return {
+    total, per_page: PER_PAGE, current_page: body.page, last_page: Math.ceil(total / PER_PAGE),
+    data: rows.map((r) => roomView(ctx, r, now)),
+  }
+}
+
+const roomById = prepared((db: Db, id: number) => db.selectFrom('rooms').selectAll().where('id', '=', id))
+const playersOf = prepared((db: Db, roomId: number, status: string, limit: number) => db.selectFrom('signups')
+  .innerJoin('users', 'users.id', 'signups.user_id')
+  .select(['signups.user_id', 'signups.team', 'users.avatar', 'users.nick_name', 'signups.game_name'])
+  .where('signups.room_id', '=', roomId).where('signups.status', '=', status as 'active')
+  .orderBy('signups.id').limit(limit))
 
 export function roomRoutes(api: Api, _ctx: AppCtx) {
   api.public({
@@ -55,25 +118,9 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
     path: '/index/home/getRoomList',
     body: z.object({ game_type: optInt(1), match_type: optInt(1), mobile_type: optInt(1), roomgame_type: optInt(1), page: page() }),
     handler: async ({ ctx, body }) => {
-      await advanceDueRooms(ctx)
       const now = ctx.nowSec()
-      let q = ctx.db.selectFrom('rooms').where('endtime', '>', now - LIST_KEEP)
-      if (body.game_type !== undefined) q = q.where('game_type', '=', body.game_type)
-      if (body.match_type !== undefined) q = q.where('category_id', '=', body.match_type)
-      if (body.mobile_type !== undefined) q = q.where('mobile_type', '=', body.mobile_type)
-      if (body.roomgame_type !== undefined) q = q.where('format_id', '=', body.roomgame_type)
-      const { n } = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
-      // rooms still to be played come first, soonest first; finished ones after, latest first
-      const rows = await q.selectAll()
-        .orderBy(sql`case when state = 'open' and endtime > ${now} then 0 else 1 end`)
-        .orderBy(sql`case when state = 'open' and endtime > ${now} then starttime else -starttime end`)
-        .orderBy('id')
-        .limit(PER_PAGE).offset((body.page - 1) * PER_PAGE).execute()
-      const total = Number(n)
-      return ok({
-        total, per_page: PER_PAGE, current_page: body.page, last_page: Math.ceil(total / PER_PAGE),
-        data: rows.map((r) => roomView(ctx, r, now)),
-      })
+      const key = `${body.game_type}/${body.match_type}/${body.mobile_type}/${body.roomgame_type}/${body.page}`
+      return ok(await cachedList(ctx, key, now, () => roomList(ctx, body, now)))
     },
   })
 
@@ -81,15 +128,12 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
     path: '/index/game/getGameDetail',
     body: z.object({ room_id: id() }),
     handler: async ({ ctx, body, user }) => {
-      await advanceRoom(ctx, body.room_id)
       const now = ctx.nowSec()
-      const room = await ctx.db.selectFrom('rooms').selectAll().where('id', '=', body.room_id).executeTakeFirst()
+      const [room] = await roomById(ctx.db, body.room_id)
       if (!room) refuse('赛事不存在')
-      const players = await ctx.db.selectFrom('signups').innerJoin('users', 'users.id', 'signups.user_id')
-        .select(['signups.user_id', 'signups.team', 'users.avatar', 'users.nick_name', 'signups.game_name'])
-        .where('signups.room_id', '=', room.id).where('signups.status', '=', room.state === 'void' ? 'refunded' : 'active')
-        .orderBy('signups.id').limit(room.capacity).execute()
-      const mine = !!user && players.some((p) => p.user_id === user.id) && room.state !== 'void'
+      // a room that is void on the clock but not yet written still lists the entries the refund will give back
+      const players = await playersOf(ctx.db, room.id, room.state === 'void' ? 'refunded' : 'active', room.capacity)
+      const mine = !!user && players.some((p) => p.user_id === user.id) && !isVoid(room, now)
       const person = (p: (typeof players)[number]) => ({ avatar: publicUrl(ctx, p.avatar || DEFAULT_AVATAR), nick_name: p.nick_name })
       const list = room.game_type === 1
         ? { teamblue: players.filter((p) => p.team === 'blue').map(person), teamred: players.filter((p) => p.team === 'red').map(person) }
@@ -125,8 +169,7 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
     path: '/index/game/changeRoomStatus',
     body: z.object({ room_id: id() }),
     handler: async ({ ctx, body }) => {
-      await advanceRoom(ctx, body.room_id)
-      const room = await ctx.db.selectFrom('rooms').selectAll().where('id', '=', body.room_id).executeTakeFirst()
+      const [room] = await roomById(ctx.db, body.room_id)
       if (!room) refuse('赛事不存在')
       return ok({ status: phaseOf(room, ctx.nowSec()) })
     },
@@ -149,10 +192,10 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
     path: '/index/member/getGameResult',
     body: z.object({ room_id: id() }),
     handler: async ({ ctx, body, user }) => {
-      await advanceRoom(ctx, body.room_id)
-      const room = await ctx.db.selectFrom('rooms').select(['id', 'currency']).where('id', '=', body.room_id).executeTakeFirst()
+      const [room] = await roomById(ctx.db, body.room_id)
       if (!room) refuse('赛事不存在')
-      const rows = await ctx.db.selectFrom('results').innerJoin('users', 'users.id', 'results.user_id')
+      // settlement due but not yet written by the scheduler: the outcome it is about to write
+      const rows = room.state === 'open' && isSettled(room, ctx.nowSec()) ? await pendingResults(ctx, room) : await ctx.db.selectFrom('results').innerJoin('users', 'users.id', 'results.user_id')
         .innerJoin('signups', 'signups.id', 'results.signup_id')
         .select(['results.user_id', 'results.ranking', 'results.bonus', 'results.eliminate_num', 'users.avatar', 'users.nick_name', 'signups.game_name'])
         .where('results.room_id', '=', room.id).orderBy('results.ranking').execute()
