@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DB } from './schema'
 import { migrationProvider } from './migrations'
+import { SharedSqliteDialect } from './sqlite'
 
 export type Db = Kysely<DB>
 export type { DB } from './schema'
@@ -20,7 +21,7 @@ export async function openDb(opts: { dataDir?: string | null; memory?: boolean }
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<DB>({ dialect: new SharedSqliteDialect(sqlite) })
   const { error, results } = await new Migrator({ db, provider: migrationProvider('sqlite') }).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')

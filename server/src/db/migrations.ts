@@ -145,6 +145,14 @@ function initial(dialect: Dialect): Migration {
   }
 }
 
+// the players of a room, in sign-up order, by status (detail, results, voids); the partial index on active
+// sign-ups serves only queries whose status is written in the SQL text, not bound
+const signupsByRoom: Migration = {
+  async up(db) {
+    await db.schema.createIndex('signups_room').on('signups').columns(['room_id', 'status', 'id']).execute()
+  },
+}
+
 export function migrationProvider(dialect: Dialect): MigrationProvider {
-  return { getMigrations: async () => ({ '0001_initial': initial(dialect) }) }
+  return { getMigrations: async () => ({ '0001_initial': initial(dialect), '0002_signups_room': signupsByRoom }) }
 }

@@ -68,6 +68,22 @@ async function roomList(ctx: AppCtx, body: ListBody, now: number) {
   }
 }
 
+const activeSignup = prepared((db: Db, roomId: number, userId: number) => db.selectFrom('signups').select('id')
+  .where('room_id', '=', roomId).where('user_id', '=', userId).where('status', '=', 'active'))
+
+/** A room's detail as every visitor sees it (the way into the game room left out), or null. */
+async function roomDetail(ctx: AppCtx, roomId: number, now: number) {
+  const [row] = await roomById(ctx.db, roomId)
+  if (!row) return null
+  // a room that is void on the clock but not yet written still lists the entries the refund will give back
+  const players = await playersOf(ctx.db, row.id, row.state === 'void' ? 'refunded' : 'active', row.capacity)
+  const person = (p: (typeof players)[number]) => ({ avatar: publicUrl(ctx, p.avatar || DEFAULT_AVATAR), nick_name: p.nick_name })
+  const list = row.game_type === 1
+    ? { teamblue: players.filter((p) => p.team === 'blue').map(person), teamred: players.filter((p) => p.team === 'red').map(person) }
+    : players.map(person)
+  return { row, room: { ...roomView(ctx, row, now), rule: row.rule, zone_name: ZONE_NAMES[row.mobile_type] ?? '', user_participate_game_list: list } }
+}
+
 const roomById = prepared((db: Db, id: number) => db.selectFrom('rooms').selectAll().where('id', '=', id))
 const playersOf = prepared((db: Db, roomId: number, status: string, limit: number) => db.selectFrom('signups')
   .innerJoin('users', 'users.id', 'signups.user_id')
@@ -129,19 +145,14 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
     body: z.object({ room_id: id() }),
     handler: async ({ ctx, body, user }) => {
       const now = ctx.nowSec()
-      const [room] = await roomById(ctx.db, body.room_id)
-      if (!room) refuse('赛事不存在')
-      // a room that is void on the clock but not yet written still lists the entries the refund will give back
-      const players = await playersOf(ctx.db, room.id, room.state === 'void' ? 'refunded' : 'active', room.capacity)
-      const mine = !!user && players.some((p) => p.user_id === user.id) && !isVoid(room, now)
-      const person = (p: (typeof players)[number]) => ({ avatar: publicUrl(ctx, p.avatar || DEFAULT_AVATAR), nick_name: p.nick_name })
-      const list = room.game_type === 1
-        ? { teamblue: players.filter((p) => p.team === 'blue').map(person), teamred: players.filter((p) => p.team === 'red').map(person) }
-        : players.map(person)
-      return ok({
-        room: { ...roomView(ctx, room, now, { entry: mine }), rule: room.rule, zone_name: ZONE_NAMES[room.mobile_type] ?? '', user_participate_game_list: list },
-        user: { is_participate_game: mine ? 1 : 0 },
-      })
+      // the public part is shared for the second; whether this user signed up is always read fresh
+      const pub = await cachedList(ctx, `detail/${body.room_id}`, now, () => roomDetail(ctx, body.room_id, now))
+      if (!pub) refuse('赛事不存在')
+      const mine = !!user && !isVoid(pub.row, now) && (await activeSignup(ctx.db, pub.row.id, user.id)).length > 0
+      const room = mine && pub.room.status >= 2
+        ? { ...pub.room, room_url: pub.row.room_url, room_url_qrcode: publicUrl(ctx, pub.row.room_url_qrcode) }
+        : pub.room
+      return ok({ room, user: { is_participate_game: mine ? 1 : 0 } })
     },
   })
 
