@@ -4,7 +4,7 @@ import { Client, clock, server, signUp, type Clock } from './helpers'
 import { base, bind, give, room, wallet } from './fixtures'
 import { buildServer } from '../src/app'
 import { invalidateRooms } from '../src/cache'
-import { advanceDueRooms } from '../src/rules/rooms'
+import { advanceDueRooms, roomView } from '../src/rules/rooms'
 
 let app: FastifyInstance
 let t: Clock
@@ -183,6 +183,48 @@ describe('the scheduler', () => {
     } finally {
       await s.close()
       vi.useRealTimers()
+    }
+  })
+})
+
+describe('compiled reply writers', () => {
+  it('write every list page and every room detail of the demo data exactly as JSON.stringify does', async () => {
+    const demo = await buildServer({ memory: true, seed: true })
+    try {
+      const c = new Client(demo)
+      const raw = async (path: string, body: unknown) =>
+        (await demo.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/json', cookie: c.cookie }, payload: JSON.stringify(body) })).body
+      await c.post('/index/publics/login', { mobile: '13800000000', password: 'zorvex123', login_type: 1 })
+      const first = JSON.parse(await raw('/index/home/getRoomList', { page: 1 }))
+      expect(first.data.total).toBeGreaterThan(10)
+      const ids: number[] = []
+      for (let page = 1; page <= first.data.last_page; page++) {
+        const text = await raw('/index/home/getRoomList', { page })
+        expect(text).toBe(JSON.stringify(JSON.parse(text)))
+        const parsed = JSON.parse(text)
+        expect(Object.keys(parsed.data.data[0]).length).toBeGreaterThan(25)
+        ids.push(...parsed.data.data.map((r: { id: number }) => r.id))
+      }
+      // no field of the view is left out by a writer
+      const row = await demo.zorvex.db.selectFrom('rooms').selectAll().where('id', '=', ids[0]!).executeTakeFirstOrThrow()
+      const viewKeys = Object.keys(roomView(demo.zorvex, row, demo.zorvex.nowSec()))
+      expect(Object.keys(first.data.data[0])).toEqual(viewKeys)
+      const games = new Set<number>()
+      for (const id of ids) {
+        const text = await raw('/index/game/getGameDetail', { room_id: id })
+        const parsed = JSON.parse(text)
+        expect(text).toBe(JSON.stringify(parsed))
+        expect(Object.keys(parsed.data.room)).toEqual([...viewKeys, 'rule', 'zone_name', 'user_participate_game_list'])
+        expect(Object.keys(parsed.data)).toEqual(['room', 'user'])
+        expect(Object.keys(parsed)).toEqual(['success', 'msg', 'data', 'version', 'code'])
+        expect(parsed.data.room).toHaveProperty('user_participate_game_list')
+        games.add(parsed.data.room.game_type)
+      }
+      expect([...games].sort()).toEqual([1, 2])
+      // refusals keep the plain writer
+      expect(JSON.parse(await raw('/index/game/getGameDetail', { room_id: 99999 }))).toMatchObject({ success: false, msg: '赛事不存在' })
+    } finally {
+      await demo.close()
     }
   })
 })

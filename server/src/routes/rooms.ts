@@ -5,6 +5,7 @@ import type { AppCtx } from '../context'
 import type { Db } from '../db'
 import { cachedList } from '../cache'
 import { prepared } from '../prepared'
+import { writeRoomDetail, writeRoomList } from './rooms-reply'
 import { ok, refuse } from '../http/envelope'
 import { id, optInt, page } from '../http/fields'
 import { DEFAULT_AVATAR, publicUrl } from '../rules/accounts'
@@ -68,28 +69,31 @@ async function roomList(ctx: AppCtx, body: ListBody, now: number) {
   }
 }
 
+// the status is written into the SQL text: SQLite then answers from the partial index of active sign-ups
 const activeSignup = prepared((db: Db, roomId: number, userId: number) => db.selectFrom('signups').select('id')
-  .where('room_id', '=', roomId).where('user_id', '=', userId).where('status', '=', 'active'))
+  .where('room_id', '=', roomId).where('user_id', '=', userId).where('status', '=', sql.lit('active')))
 
 /** A room's detail as every visitor sees it (the way into the game room left out), or null. */
 async function roomDetail(ctx: AppCtx, roomId: number, now: number) {
   const [row] = await roomById(ctx.db, roomId)
   if (!row) return null
   // a room that is void on the clock but not yet written still lists the entries the refund will give back
-  const players = await playersOf(ctx.db, row.id, row.state === 'void' ? 'refunded' : 'active', row.capacity)
-  const person = (p: (typeof players)[number]) => ({ avatar: publicUrl(ctx, p.avatar || DEFAULT_AVATAR), nick_name: p.nick_name })
-  const list = row.game_type === 1
-    ? { teamblue: players.filter((p) => p.team === 'blue').map(person), teamred: players.filter((p) => p.team === 'red').map(person) }
-    : players.map(person)
-  return { row, room: { ...roomView(ctx, row, now), rule: row.rule, zone_name: ZONE_NAMES[row.mobile_type] ?? '', user_participate_game_list: list } }
+  const list = await players[row.state === 'void' ? 'refunded' : 'active'](ctx.db, row.id, row.capacity)
+  const person = (p: (typeof list)[number]) => ({ avatar: publicUrl(ctx, p.avatar || DEFAULT_AVATAR), nick_name: p.nick_name })
+  const shown = row.game_type === 1
+    ? { teamblue: list.filter((p) => p.team === 'blue').map(person), teamred: list.filter((p) => p.team === 'red').map(person) }
+    : list.map(person)
+  const room = { ...roomView(ctx, row, now), rule: row.rule, zone_name: ZONE_NAMES[row.mobile_type] ?? '', user_participate_game_list: shown }
+  return { row, room, entered: undefined as typeof room | undefined }
 }
 
 const roomById = prepared((db: Db, id: number) => db.selectFrom('rooms').selectAll().where('id', '=', id))
-const playersOf = prepared((db: Db, roomId: number, status: string, limit: number) => db.selectFrom('signups')
+const playersWith = (status: 'active' | 'refunded') => prepared((db: Db, roomId: number, limit: number) => db.selectFrom('signups')
   .innerJoin('users', 'users.id', 'signups.user_id')
-  .select(['signups.user_id', 'signups.team', 'users.avatar', 'users.nick_name', 'signups.game_name'])
-  .where('signups.room_id', '=', roomId).where('signups.status', '=', status as 'active')
+  .select(['signups.team', 'users.avatar', 'users.nick_name'])
+  .where('signups.room_id', '=', roomId).where('signups.status', '=', sql.lit(status))
   .orderBy('signups.id').limit(limit))
+const players = { active: playersWith('active'), refunded: playersWith('refunded') }
 
 export function roomRoutes(api: Api, _ctx: AppCtx) {
   api.public({
@@ -133,25 +137,29 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
   api.public({
     path: '/index/home/getRoomList',
     body: z.object({ game_type: optInt(1), match_type: optInt(1), mobile_type: optInt(1), roomgame_type: optInt(1), page: page() }),
-    handler: async ({ ctx, body }) => {
+    handler: async ({ ctx, body, reply }) => {
       const now = ctx.nowSec()
       const key = `${body.game_type}/${body.match_type}/${body.mobile_type}/${body.roomgame_type}/${body.page}`
-      return ok(await cachedList(ctx, key, now, () => roomList(ctx, body, now)))
+      const list = await cachedList(ctx, key, now, () => roomList(ctx, body, now))
+      writeRoomList(reply)
+      return ok(list)
     },
   })
 
   api.public({
     path: '/index/game/getGameDetail',
     body: z.object({ room_id: id() }),
-    handler: async ({ ctx, body, user }) => {
+    handler: async ({ ctx, body, user, reply }) => {
       const now = ctx.nowSec()
       // the public part is shared for the second; whether this user signed up is always read fresh
       const pub = await cachedList(ctx, `detail/${body.room_id}`, now, () => roomDetail(ctx, body.room_id, now))
       if (!pub) refuse('赛事不存在')
       const mine = !!user && !isVoid(pub.row, now) && (await activeSignup(ctx.db, pub.row.id, user.id)).length > 0
+      // the way into the game room, for signed-up players from preparation on: one copy per cached room
       const room = mine && pub.room.status >= 2
-        ? { ...pub.room, room_url: pub.row.room_url, room_url_qrcode: publicUrl(ctx, pub.row.room_url_qrcode) }
+        ? (pub.entered ??= { ...pub.room, room_url: pub.row.room_url, room_url_qrcode: publicUrl(ctx, pub.row.room_url_qrcode) })
         : pub.room
+      writeRoomDetail(reply, pub.row.game_type === 1)
       return ok({ room, user: { is_participate_game: mine ? 1 : 0 } })
     },
   })
