@@ -111,7 +111,15 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   })
   const staticDir = opts.staticDir ?? join(repoRoot, 'dist')
   if (existsSync(join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true })
+    // brotli or gzip copies written at build time (scripts/precompress.ts) go to clients that accept them
+    await app.register(fastifyStatic, {
+      root: staticDir, prefix: '/', wildcard: true, preCompressed: true, cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', staticCacheControl(path))
+        // the same address answers brotli, gzip or plain by the request's Accept-Encoding
+        res.setHeader('vary', 'accept-encoding')
+      },
+    })
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send('<p>The client is not built yet: run <code>npm run build</code>.</p>'))
   }
@@ -125,6 +133,14 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     await db.destroy()
   })
   return app
+}
+
+// Vite names built assets name-<hash>.ext under assets/: their content never changes under a name
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/i
+
+/** A year and immutable for hashed assets; everything else (index.html first) is checked with the server each time. */
+export function staticCacheControl(path: string): string {
+  return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
 /** The latest verification code sent to a number (tests read codes only this way). */

@@ -27,6 +27,8 @@ export interface Settings {
   sessionDays: number
   cookieSecure: boolean
   uploadMaxBytes: number
+  /** Server processes sharing the port (server/src/cluster.ts); 1 runs one process. */
+  workers: number
 }
 
 const bool = (v: string | undefined, d: boolean) =>
@@ -56,6 +58,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     sessionDays: num(env.SESSION_DAYS, 30),
     cookieSecure: bool(env.COOKIE_SECURE, false),
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
+    workers: Math.max(1, Math.floor(num(env.WORKERS, 1))),
   }
 }
 
