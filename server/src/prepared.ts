@@ -23,3 +23,19 @@ export function prepared<D, R, A extends unknown[]>(build: (db: Kysely<D>, ...ar
     return (await db.executeQuery<R>({ ...query, parameters })).rows
   }
 }
+
+const tokens = new WeakMap<object, () => string>()
+
+/** Lets changeToken(db) ask the database layer (SQLite's dialect registers itself when it opens). */
+export function registerChangeToken(db: Kysely<any>, token: () => string) {
+  tokens.set(db, token)
+}
+
+/**
+ * A text that changes whenever the database may have changed (SQLite: this connection wrote, or another connection
+ * in any process committed, seen within a millisecond). A result read after a token stays exact while the token is
+ * the same. Null where the engine cannot tell cheaply (PostgreSQL): there, read every time.
+ */
+export function changeToken(db: Kysely<any>): string | null {
+  return tokens.get(db)?.() ?? null
+}

@@ -228,3 +228,38 @@ describe('compiled reply writers', () => {
     }
   })
 })
+
+describe('the signed-in user, read again only when the database changed', () => {
+  it('sees writes of this process at once and of another process within a millisecond', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs')
+    const { tmpdir } = await import('node:os')
+    const { join } = await import('node:path')
+    const Database = (await import('better-sqlite3')).default
+    const dir = mkdtempSync(join(tmpdir(), 'zorvex-session-'))
+    const s = await buildServer({ dataDir: dir, seed: false, scheduler: false })
+    const other = new Database(join(dir, 'zorvex.sqlite'))
+    other.pragma('busy_timeout = 5000')
+    const pause = () => new Promise((r) => setTimeout(r, 5))
+    try {
+      const c = await signUp(s, '13911110009')
+      const info = () => c.post('/index/member/getPersonalInfo')
+      expect((await info()).data.credit1).toBe(0)
+      expect((await info()).data.credit1).toBe(0)
+      await s.zorvex.db.updateTable('users').set({ credit1: 7 }).where('mobile', '=', '13911110009').execute()
+      expect((await info()).data.credit1).toBe(7)
+      other.prepare('update users set nick_name = ? where mobile = ?').run('别处改名', '13911110009')
+      await pause()
+      expect((await info()).data.nick_name).toBe('别处改名')
+      other.prepare('update users set blocked = 1 where mobile = ?').run('13911110009')
+      await pause()
+      expect(await info()).toMatchObject({ success: false, data: { code: 1002 } })
+      other.prepare('delete from sessions').run()
+      await pause()
+      expect(await info()).toMatchObject({ success: false, data: { code: 1001 } })
+    } finally {
+      other.close()
+      await s.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

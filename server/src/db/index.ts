@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { DB } from './schema'
 import { migrationProvider } from './migrations'
 import { SharedSqliteDialect } from './sqlite'
+import { registerChangeToken } from '../prepared'
 
 export type Db = Kysely<DB>
 export type { DB } from './schema'
@@ -21,7 +22,9 @@ export async function openDb(opts: { dataDir?: string | null; memory?: boolean }
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SharedSqliteDialect(sqlite) })
+  const dialect = new SharedSqliteDialect(sqlite)
+  const db = new Kysely<DB>({ dialect })
+  registerChangeToken(db, () => dialect.changeToken())
   const { error, results } = await new Migrator({ db, provider: migrationProvider('sqlite') }).migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')

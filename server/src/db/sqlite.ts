@@ -7,7 +7,7 @@ const MAX_STATEMENTS = 1000
  * The better-sqlite3 handle as Kysely sees it, with each statement prepared once per distinct SQL text (Kysely
  * would prepare it again on every query).
  */
-function withStatementCache(db: Database.Database): SqliteDatabase {
+function withStatementCache(db: Database.Database, counter: { writes: number }): SqliteDatabase {
   const statements = new Map<string, Database.Statement>()
   return {
     prepare(sql: string) {
@@ -17,6 +17,8 @@ function withStatementCache(db: Database.Database): SqliteDatabase {
         if (statements.size >= MAX_STATEMENTS) statements.clear()
         statements.set(sql, s)
       }
+      // Kysely prepares right before it runs: each statement that is not a read is one write of this connection
+      if (!s.reader) counter.writes++
       return s
     },
     close() {
@@ -43,11 +45,32 @@ class ImmediateDriver extends SqliteDriver {
 
 export class SharedSqliteDialect extends SqliteDialect {
   readonly #database: SqliteDatabase
+  readonly #counter: { writes: number }
+  readonly #version: Database.Statement
+  #sampledAt = -1
+  #seen = 0
   constructor(db: Database.Database) {
-    const database = withStatementCache(db)
+    const counter = { writes: 0 }
+    const database = withStatementCache(db, counter)
     super({ database })
     this.#database = database
+    this.#counter = counter
+    this.#version = db.prepare('pragma data_version').pluck()
   }
+
+  /**
+   * Changes whenever the database may have changed: this connection wrote, or another connection (any process)
+   * committed. The other connections' part is asked of SQLite at most once a millisecond.
+   */
+  changeToken(): string {
+    const now = Date.now()
+    if (now !== this.#sampledAt) {
+      this.#seen = this.#version.get() as number
+      this.#sampledAt = now
+    }
+    return `${this.#seen}:${this.#counter.writes}`
+  }
+
   override createDriver(): Driver {
     return new ImmediateDriver({ database: this.#database })
   }

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppCtx } from '../context'
 import type { Db } from '../db'
-import { prepared } from '../prepared'
+import { changeToken, prepared } from '../prepared'
 import type { UsersTable } from '../db/schema'
 import type { Selectable } from 'kysely'
 
@@ -56,11 +56,27 @@ const sessionUser = prepared((db: Db, id: string) => db
   .selectAll('users').select('sessions.expires_at as session_expires')
   .where('sessions.id', '=', id))
 
+// The session rows read last, each with the database's change token at the time: while the token is the same
+// nothing was written anywhere, so the row is still exact (expiry is checked on every request).
+const rowsByDb = new WeakMap<object, Map<string, { token: string; row: Awaited<ReturnType<typeof sessionUser>>[number] | undefined }>>()
+async function sessionRow(ctx: AppCtx, key: string) {
+  const token = changeToken(ctx.db)
+  if (token === null) return (await sessionUser(ctx.db, key))[0]
+  let rows = rowsByDb.get(ctx.db)
+  if (!rows) rowsByDb.set(ctx.db, (rows = new Map()))
+  const hit = rows.get(key)
+  if (hit && hit.token === token) return hit.row
+  const [row] = await sessionUser(ctx.db, key)
+  if (rows.size >= KEYS_KEPT) rows.clear()
+  rows.set(key, { token, row })
+  return row
+}
+
 /** The signed-in user of this request, or null. */
 export async function currentUser(ctx: AppCtx, req: FastifyRequest): Promise<User | null> {
   const key = sessionKey(req)
   if (!key) return null
-  const [row] = await sessionUser(ctx.db, key)
+  const row = await sessionRow(ctx, key)
   if (!row || row.session_expires <= ctx.nowSec()) return null
   const { session_expires: _s, ...user } = row
   return user
