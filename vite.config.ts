@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -24,8 +25,128 @@ export const components = () =>
     resolvers: [VantResolver({ importStyle: true })],
   })
 
+// The dark theme (src/app/theme.css): the page background and the status bar colour
+const THEME = { background: '#1c1a23', bar: '#1c1a23' }
+
+/**
+ * The files an offline start needs: the entry, the three tab screens and the notice layer, with what they
+ * import, statically or on use (toasts, dialogs, plugins), but never another screen. Filled while the bundle
+ * is written; the service worker's precache list keeps only these of the built chunks (every other screen
+ * is cached when first opened).
+ */
+const shellFiles = new Set<string>()
+const SHELL_MODULES = [/\/src\/pages\/(competition\/competition|promotion\/promotion|mine\/mine)\.vue$/, /\/src\/app\/PwaNotice\.vue$/]
+const isShell = (id: string) => SHELL_MODULES.some((m) => m.test(id))
+const isScreen = (id: string) => /\/src\/(pages|dev)\//.test(id) && !isShell(id)
+const shellChunks = (): Plugin => ({
+  name: 'zx-shell-chunks',
+  apply: 'build',
+  generateBundle(_opts, bundle) {
+    shellFiles.clear()
+    const add = (name: string) => {
+      const out = bundle[name]
+      if (!out || shellFiles.has(name)) return
+      if (out.type === 'chunk' && isScreen(out.facadeModuleId ?? '')) return
+      shellFiles.add(name)
+      if (out.type !== 'chunk') return
+      out.imports.forEach(add)
+      out.dynamicImports.forEach(add)
+      out.viteMetadata?.importedCss.forEach(add)
+      out.viteMetadata?.importedAssets.forEach(add)
+    }
+    for (const [name, out] of Object.entries(bundle)) {
+      if (out.type === 'chunk' && (out.isEntry || isShell(out.facadeModuleId ?? ''))) add(name)
+    }
+  },
+})
+
+const DAY = 24 * 3600
+const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
+
+/** Installable and offline: the web app manifest and a Workbox service worker (registered by src/app/pwa.ts). */
+const pwa = (apiBase: string) =>
+  VitePWA({
+    registerType: 'prompt',
+    // src/app/pwa.ts registers after the first screen is painted; nothing is injected into index.html
+    injectRegister: false,
+    // the icons are in the precache list below already
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Zorvex对战',
+      short_name: 'Zorvex对战',
+      description: '王者荣耀、和平精英电竞赛事：报名、房间、奖金',
+      lang: 'zh-CN',
+      dir: 'ltr',
+      // the screens live in the address's hash, so the app's folder is both the start and the scope
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME.bar,
+      background_color: THEME.background,
+      categories: ['games', 'sports'],
+      icons: [
+        { src: 'static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'static/icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+        { src: 'static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['index.html', 'assets/*.{js,css}', 'static/tabbar/*.png', 'static/icons/*.png', 'static/logo.png', 'static/default/*.png', 'static/competition/{banner,one-pay}.png'],
+      // the operators' console is another app with its own files
+      globIgnores: ['admin/**'],
+      manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !e.url.startsWith('assets/') || shellFiles.has(e.url)), warnings: [] })],
+      dontCacheBustURLsMatching: /^assets\//,
+      // a new version waits until the player taps the prompt: the open app never mixes two builds
+      skipWaiting: false,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      navigateFallback: 'index.html',
+      // server calls, uploads and the console are never answered with the app's page
+      navigateFallbackDenylist: [/^\/index\//, /^\/uploads\//, /^\/admin(\/|$)/],
+      runtimeCaching: [
+        {
+          // other screens' chunks, once opened: hashed names never change
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'zx-chunks',
+            expiration: { maxEntries: 120, maxAgeSeconds: 30 * DAY, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+        {
+          // pictures as they are shown; server calls (/index/) are never cached, whatever they return
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(static|uploads)\//.test(url.pathname),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'zx-pictures',
+            expiration: { maxEntries: 200, maxAgeSeconds: 14 * DAY, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+        ...(apiBase
+          ? [
+              {
+                // uploads of a server on another origin (VITE_BASE_URL)
+                urlPattern: new RegExp(`^${escape(apiBase)}/uploads/`),
+                handler: 'CacheFirst' as const,
+                options: {
+                  cacheName: 'zx-pictures-server',
+                  expiration: { maxEntries: 200, maxAgeSeconds: 14 * DAY, purgeOnQuotaError: true },
+                  cacheableResponse: { statuses: [200] },
+                },
+              },
+            ]
+          : []),
+      ],
+    },
+  })
+
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), components()],
+  plugins: [vue(), components(), shellChunks(), pwa(String(loadEnv(mode, process.cwd(), 'VITE_').VITE_BASE_URL ?? '').replace(/\/+$/, ''))],
   css: { postcss: { plugins: [rpx] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {

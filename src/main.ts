@@ -13,6 +13,7 @@ import { createServices } from './app/services'
 import { installApiClient, ignoreStoppedReplies } from './until/ApiClient'
 import { ruleEnv } from './app/ruleEnv'
 import { jointUrl } from './app/jointUrl'
+import { startPwa } from './app/pwa'
 
 const pinia = createPinia()
 const services = createServices(pinia)
@@ -25,3 +26,4 @@ ignoreStoppedReplies()
 const api = installApiClient(ruleEnv())
 app.provide('ApiClient', api)
 app.mount('#app')
+startPwa()

@@ -6,15 +6,21 @@
  * the room scheduler; the others start once it listens. A worker that dies is started again in its place.
  */
 import cluster, { type Worker } from 'node:cluster'
+import { dialectOf } from './db'
+import { lockDataDir } from './db/lockfile'
 import { settingsFromEnv } from './settings'
 
-const { workers } = settingsFromEnv()
+const settings = settingsFromEnv()
+const { workers } = settings
 
 if (workers <= 1 || !cluster.isPrimary) {
   await import('./main')
 } else {
   let stopping = false
   const slots: Array<Worker | undefined> = []
+  // the SQLite folder belongs to this cluster: its workers share it, any other server is refused
+  const unlock = dialectOf(settings) === 'sqlite' ? lockDataDir(settings.dataDir) : () => {}
+  process.once('exit', unlock)
 
   const start = (i: number) =>
     new Promise<void>((ready) => {

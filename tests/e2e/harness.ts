@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, readOutbox } from '../../server/src/app'
+import { buildServer } from '../../server/src/app'
+import { readOutbox } from '../../server/test/outbox'
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -33,6 +34,8 @@ export interface StageOptions {
   /** Server clock in ms (rooms in the seed are placed around it). */
   now?: () => number
   settings?: Record<string, unknown>
+  /** The built app to serve (default dist/). */
+  staticDir?: string
 }
 
 /** Starts a fresh seeded server and a phone-sized browser page. */
@@ -40,7 +43,7 @@ export async function stage(opts: StageOptions = {}): Promise<Stage> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvex-e2e-'))
   const server = await buildServer({
     dataDir,
-    staticDir: join(repo, 'dist'),
+    staticDir: opts.staticDir ?? join(repo, 'dist'),
     seed: true,
     scheduler: false,
     now: opts.now,

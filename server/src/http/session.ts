@@ -3,11 +3,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppCtx } from '../context'
 import type { Db } from '../db'
 import { changeToken, prepared } from '../prepared'
-import type { UsersTable } from '../db/schema'
-import type { Selectable } from 'kysely'
+import type { User } from '../db/schema'
 
 export const COOKIE = 'zsid'
-export type User = Selectable<UsersTable>
+export type { User }
 
 const hash = (sid: string) => createHash('sha256').update(sid).digest('hex')
 

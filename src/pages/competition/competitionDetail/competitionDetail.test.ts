@@ -67,6 +67,38 @@ describe('room list', () => {
     expect(app.top().querySelectorAll('.s-game')).toHaveLength(0)
   })
 
+  it('a first page that never arrived (no network) offers a retry that asks again and draws the rooms', async () => {
+    let online = false
+    const s = scriptServer({
+      '/index/home/getRoomList': () => {
+        if (!online) throw new TypeError('Failed to fetch')
+        return pageOf(1, 2, 1)
+      },
+      '/index/home/Selection': () => {
+        if (!online) throw new TypeError('Failed to fetch')
+        return selection
+      },
+    })
+    const app = await mountApp(url)
+    expect(app.top().querySelector('.c-empty')).not.toBeNull()
+    const retry = app.top().querySelector<HTMLElement>('.rooms__retry')
+    expect(retry?.textContent).toBe('加载失败，点击重试')
+    online = true
+    await click(app, retry!)
+    expect(s.bodies('/index/home/getRoomList')).toHaveLength(2)
+    expect(s.bodies('/index/home/Selection')).toHaveLength(2)
+    expect(app.top().querySelectorAll('.s-game')).toHaveLength(2)
+    expect(app.top().querySelector('.rooms__retry')).toBeNull()
+    expect(app.top().querySelector('.c-empty')).toBeNull()
+  })
+
+  it('an answered but empty list offers no retry', async () => {
+    server(ok({ last_page: 1, data: [] }))
+    const app = await mountApp(url)
+    expect(app.top().querySelector('.c-empty')).not.toBeNull()
+    expect(app.top().querySelector('.rooms__retry')).toBeNull()
+  })
+
   it.each([
     [9, 0],
     [10, 1],

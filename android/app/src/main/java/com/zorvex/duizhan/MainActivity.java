@@ -1,0 +1,5 @@
+package com.zorvex.duizhan;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
