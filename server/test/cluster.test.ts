@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { hashPassword } from '../src/rules/accounts'
+import { onPostgres } from './helpers'
 
 // Several server processes on one SQLite file, written to at the same moment from every process.
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -46,6 +47,7 @@ async function post(path: string, body: unknown, cookie = '') {
 }
 
 beforeAll(async () => {
+  if (onPostgres) return
   dir = mkdtempSync(join(tmpdir(), 'zorvex-cluster-'))
   const port = await freePort()
   base = `http://127.0.0.1:${port}`
@@ -66,6 +68,7 @@ beforeAll(async () => {
 }, 120_000)
 
 afterAll(async () => {
+  if (onPostgres) return
   db?.close()
   if (proc && proc.exitCode === null) {
     const tree = descendants(proc.pid!)
@@ -77,7 +80,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true, maxRetries: 5 })
 })
 
-describe('several workers on one SQLite file', () => {
+// PostgreSQL runs several instances its own way (helpers' instances)
+describe.skipIf(onPostgres)('several workers on one SQLite file', () => {
   it('serve concurrent sign-ups and cancellations from every process with no failure and no lost diamond', async () => {
     const N = 36, CAPACITY = 12, PRICE = 5
     const hash = await hashPassword('secret123')
