@@ -178,8 +178,9 @@ async function main() {
 
 function printTable(rows: Array<Row & { share: string }>) {
   const head = ['path', 'conns', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'max after connect ms', 'errors', 'non-2xx', 'share']
-  const body = rows.map((r) => [r.label, String(r.conns), Math.round(r.rps).toLocaleString('en'), String(r.p50), String(r.p99), String(r.max),
-    Number.isNaN(r.steadyMax) ? '—' : String(r.steadyMax), String(r.errors), String(r.non2xx), r.share])
+  const ms = (v: number) => (Number.isNaN(v) ? '—' : String(Math.round(v)))
+  const body = rows.map((r) => [r.label, String(r.conns), Math.round(r.rps).toLocaleString('en'), ms(r.p50), ms(r.p99), ms(r.max),
+    ms(r.steadyMax), String(r.errors), String(r.non2xx), r.share])
   console.log(`| ${head.join(' | ')} |\n|${head.map(() => '---').join('|')}|`)
   for (const b of body) console.log(`| ${b.join(' | ')} |`)
 }

@@ -30,7 +30,7 @@ function sessionId(req: FastifyRequest): string | null {
 }
 
 // A signed cookie's check and the hash of its id are pure functions of the cookie text; a player's requests carry
-// the same text, so the last few thousand are remembered (the session row is still read on every request).
+// the same text, so the last few thousand are remembered (the session itself is checked on every request).
 // Kept per server, since each server signs with its own secret.
 const KEYS_KEPT = 5000
 const keysByServer = new WeakMap<object, Map<string, string | null>>()
