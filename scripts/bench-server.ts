@@ -104,14 +104,15 @@ async function load(label: string, port: number, path: string, body: unknown, co
   }
   let steadyMax = 0
   const seen = new WeakSet<object>()
-  const inst = autocannon(opts)
-  if (threads <= 1) {
-    inst.on('response', (client: object, _status: number, _bytes: number, ms: number) => {
-      if (seen.has(client)) steadyMax = Math.max(steadyMax, ms)
-      else seen.add(client)
-    })
-  }
-  const r = await inst
+  const r = await new Promise<autocannon.Result>((res, rej) => {
+    const inst = autocannon(opts, (err, result) => (err ? rej(err) : res(result)))
+    if (threads <= 1) {
+      inst.on('response', (client: object, _status: number, _bytes: number, ms: number) => {
+        if (seen.has(client)) steadyMax = Math.max(steadyMax, ms)
+        else seen.add(client)
+      })
+    }
+  })
   return {
     label, conns, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max,
     steadyMax: threads > 1 ? NaN : steadyMax, errors: r.errors + r.timeouts, non2xx: r.non2xx,
