@@ -148,6 +148,11 @@ async function main() {
 
     console.log(`\n${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(2)).join(' ')} at the start; ${seconds} s per run; ` +
       `getRoomList lists ${list.json.data.total} rooms; getGameDetail of room ${roomId} signed in\n`)
+    // both processes run each path once unmeasured first, so neither table row pays for compiling cold code
+    for (const p of paths) {
+      await load('warm-up', bare.port, p.path, p.body, p.cookie, 50, 2)
+      await load('warm-up', server.port, p.path, p.body, p.cookie, 50, 2)
+    }
     const rows: Array<Row & { share: string }> = []
     for (const conns of levels) {
       for (const p of paths) {
