@@ -86,20 +86,47 @@ function stop(child: ChildProcess) {
   })
 }
 
-async function post(port: number, path: string, body: unknown, cookie = '') {
-  const r = await fetch(`http://${HOST}:${port}${path}`, {
-    method: 'POST', headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) }, body: JSON.stringify(body),
-  })
-  return { json: (await r.json()) as { success: boolean; data: any }, cookie: r.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ') }
+interface Page {
+  total: number
+  data: Array<{ id: number; room_id?: number }>
 }
 
-interface Row { label: string; conns: number; rps: number; p50: number; p99: number; max: number; steadyMax: number; errors: number; non2xx: number }
+async function post(port: number, path: string, body: unknown, cookie = '') {
+  const r = await fetch(`http://${HOST}:${port}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body),
+  })
+  return {
+    json: (await r.json()) as { success: boolean; data: unknown },
+    cookie: r.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; '),
+  }
+}
+
+interface Row {
+  label: string
+  conns: number
+  rps: number
+  p50: number
+  p99: number
+  max: number
+  steadyMax: number
+  errors: number
+  non2xx: number
+}
 
 /** One bounded autocannon run; `steadyMax` leaves out each connection's first reply, which carries the connect time. */
 async function load(label: string, port: number, path: string, body: unknown, cookie: string, conns: number, seconds: number, threads = 0): Promise<Row> {
   const opts: autocannon.Options = {
-    url: `http://${HOST}:${port}${path}`, method: 'POST', connections: conns, duration: seconds,
-    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) }, body: JSON.stringify(body),
+    url: `http://${HOST}:${port}${path}`,
+    method: 'POST',
+    connections: conns,
+    duration: seconds,
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body),
     ...(threads > 1 ? { workers: threads } : {}),
   }
   let steadyMax = 0
@@ -114,8 +141,15 @@ async function load(label: string, port: number, path: string, body: unknown, co
     }
   })
   return {
-    label, conns, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max,
-    steadyMax: threads > 1 ? NaN : steadyMax, errors: r.errors + r.timeouts, non2xx: r.non2xx,
+    label,
+    conns,
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    max: r.latency.max,
+    steadyMax: threads > 1 ? NaN : steadyMax,
+    errors: r.errors + r.timeouts,
+    non2xx: r.non2xx,
   }
 }
 
@@ -133,7 +167,8 @@ async function main() {
     const cookie = login.cookie
     const list = await post(server.port, '/index/home/getRoomList', { page: 1 })
     const mine = await post(server.port, '/index/member/getParticipateGameLog', { page: 1 }, cookie)
-    const roomId = mine.json.data.data[0]?.room_id ?? list.json.data.data[0].id
+    const rooms = list.json.data as Page
+    const roomId = (mine.json.data as Page).data[0]?.room_id ?? rooms.data[0]!.id
     const paths = [
       { name: 'getRoomList', path: '/index/home/getRoomList', body: { page: 1 }, cookie: '' },
       { name: 'getGameDetail', path: '/index/game/getGameDetail', body: { room_id: roomId }, cookie },
@@ -146,8 +181,11 @@ async function main() {
     const bare = await startBare(file)
     children.push(bare.child)
 
-    console.log(`\n${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(2)).join(' ')} at the start; ${seconds} s per run; ` +
-      `getRoomList lists ${list.json.data.total} rooms; getGameDetail of room ${roomId} signed in\n`)
+    console.log(
+      `\n${cpus().length} cores, load average ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')} at the start; ${seconds} s per run; ` + `getRoomList lists ${rooms.total} rooms; getGameDetail of room ${roomId} signed in\n`,
+    )
     // both processes run each path once unmeasured first, so neither table row pays for compiling cold code
     for (const p of paths) {
       await load('warm-up', bare.port, p.path, p.body, p.cookie, 50, 2)
@@ -173,9 +211,16 @@ async function main() {
       children.push(many.child)
       const n = await load(`getRoomList, ${multi} workers`, many.port, paths[0]!.path, paths[0]!.body, '', conns, seconds, 4)
       console.log(`\nWorkers (load from 4 threads, ${conns} connections):`)
-      printTable([{ ...one, share: '1.00×' }, { ...n, share: `${(n.rps / one.rps).toFixed(2)}×` }])
+      printTable([
+        { ...one, share: '1.00×' },
+        { ...n, share: `${(n.rps / one.rps).toFixed(2)}×` },
+      ])
     }
-    console.log(`\nload average ${loadavg().map((l) => l.toFixed(2)).join(' ')} at the end`)
+    console.log(
+      `\nload average ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')} at the end`,
+    )
   } finally {
     for (const c of children) await stop(c)
     rmSync(dir, { recursive: true, force: true })
@@ -185,8 +230,18 @@ async function main() {
 function printTable(rows: Array<Row & { share: string }>) {
   const head = ['path', 'conns', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'max after connect ms', 'errors', 'non-2xx', 'share']
   const ms = (v: number) => (Number.isNaN(v) ? '—' : String(Math.round(v)))
-  const body = rows.map((r) => [r.label, String(r.conns), Math.round(r.rps).toLocaleString('en'), ms(r.p50), ms(r.p99), ms(r.max),
-    ms(r.steadyMax), String(r.errors), String(r.non2xx), r.share])
+  const body = rows.map((r) => [
+    r.label,
+    String(r.conns),
+    Math.round(r.rps).toLocaleString('en'),
+    ms(r.p50),
+    ms(r.p99),
+    ms(r.max),
+    ms(r.steadyMax),
+    String(r.errors),
+    String(r.non2xx),
+    r.share,
+  ])
   console.log(`| ${head.join(' | ')} |\n|${head.map(() => '---').join('|')}|`)
   for (const b of body) console.log(`| ${b.join(' | ')} |`)
 }

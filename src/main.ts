@@ -12,18 +12,14 @@ import { hostConfig } from './app/pages'
 import { createServices } from './app/services'
 import { installApiClient, ignoreStoppedReplies } from './until/ApiClient'
 import { ruleEnv } from './app/ruleEnv'
-import { jointUrl } from './app/jointUrl'
 import { startPwa } from './app/pwa'
 
 const pinia = createPinia()
-const services = createServices(pinia)
+createServices(pinia)
 const nav = createHost(hostConfig)
 const app = createApp(App, { nav })
 app.use(pinia)
-app.config.globalProperties.jointUrl = jointUrl
-for (const [handle, service] of Object.entries(services)) app.provide(handle, service)
 ignoreStoppedReplies()
-const api = installApiClient(ruleEnv())
-app.provide('ApiClient', api)
+installApiClient(ruleEnv())
 app.mount('#app')
 startPwa()

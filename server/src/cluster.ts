@@ -10,10 +10,17 @@ import { dialectOf } from './db'
 import { lockDataDir } from './db/lockfile'
 import { settingsFromEnv } from './settings'
 
-const settings = settingsFromEnv()
-const { workers } = settings
+// a bad setting is reported by main, in the one process it then runs
+const settings = (() => {
+  try {
+    return settingsFromEnv()
+  } catch {
+    return null
+  }
+})()
+const workers = settings?.workers ?? 1
 
-if (workers <= 1 || !cluster.isPrimary) {
+if (!settings || workers <= 1 || !cluster.isPrimary) {
   await import('./main')
 } else {
   let stopping = false

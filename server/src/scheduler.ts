@@ -45,12 +45,23 @@ export function startScheduler(ctx: AppCtx): () => Promise<void> {
   let timer: NodeJS.Timeout | undefined
   let last = -Infinity
   let held = false
+  const full = async () => {
+    held = await takeLease(ctx, holder, leaseSec)
+    if (!held) return
+    const started = performance.now()
+    try {
+      await upkeep(ctx)
+      ctx.ops.metrics.schedulerRun((performance.now() - started) / 1000, true)
+    } catch (e) {
+      ctx.ops.metrics.schedulerRun((performance.now() - started) / 1000, false)
+      throw e
+    }
+  }
   const round = async () => {
     const now = ctx.now()
     if (now - last >= every) {
       last = now
-      held = await takeLease(ctx, holder, leaseSec)
-      if (held) await upkeep(ctx)
+      await full()
     } else if (held) {
       const due = await nextDueAt(ctx)
       if (due !== null && due * 1000 <= now) await advanceDueRooms(ctx)

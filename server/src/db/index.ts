@@ -1,12 +1,15 @@
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, type SelectQueryBuilder, type Transaction, sql } from 'kysely'
+import {
+  type Dialect as KyselyDialect, Kysely, Migrator, PostgresAdapter, PostgresDialect, type SelectQueryBuilder, type Transaction, sql,
+} from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DB } from './schema'
 import { type Dialect, migrationProvider } from './migrations'
-import { SharedSqliteDialect } from './sqlite'
+import { countedDialect, trackPool } from '../ops/pool'
 import { registerChangeToken } from '../prepared'
+import { SharedSqliteDialect } from './sqlite'
 
 export type Db = Kysely<DB>
 export type { DB } from './schema'
@@ -46,10 +49,19 @@ function sqliteDb(opts: DbOptions): Kysely<DB> {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  // statements prepared once, write transactions begin immediate (see ./sqlite)
+  // statements prepared once, write transactions begin immediate, a change token (see ./sqlite)
   const dialect = new SharedSqliteDialect(sqlite)
-  const db = new Kysely<DB>({ dialect })
+  // one connection: Kysely queues every caller behind it
+  const db = counted(dialect, 1)
   registerChangeToken(db, () => dialect.changeToken())
+  return db
+}
+
+/** A Kysely whose connections are counted for the metrics. */
+function counted(inner: KyselyDialect, size: number): Kysely<DB> {
+  const { dialect, stats } = countedDialect(inner, size)
+  const db = new Kysely<DB>({ dialect })
+  trackPool(db, stats)
   return db
 }
 
@@ -59,7 +71,7 @@ function postgresDb(opts: DbOptions): Kysely<DB> {
   })
   // an idle connection dropped by the server must not take the process down
   pool.on('error', () => {})
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  return counted(new PostgresDialect({ pool }), opts.poolSize ?? 10)
 }
 
 export const dialectOf = (opts: Pick<DbOptions, 'databaseUrl'>): Dialect =>

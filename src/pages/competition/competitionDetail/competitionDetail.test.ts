@@ -1,12 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, scriptServer, withQuery, type MountedApp } from '@/test/host'
 import { decodeQuery } from '@/until/link'
-import { preload, texts } from '../testing'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/overlay/style/index', () => ({}))
-vi.mock('vant/es/loading/style/index', () => ({}))
+import { preload, texts } from '@/test/screens'
 
 const LIST = 'pages/competition/competitionDetail/competitionDetail'
 const url = withQuery(LIST, { type: 1, id: 5, typeId: 2 })
@@ -25,7 +20,16 @@ const room = (id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 const pageOf = (n: number, count: number, last: number) => ok({ last_page: last, data: Array.from({ length: count }, (_, i) => room(n * 100 + i)) })
-const selection = ok({ format: [{ id: 3, name: '单排' }, { id: 4, title: '四排' }], district: [{ id: 9, name: '微信区' }, { id: 10, name: 'QQ区' }] })
+const selection = ok({
+  format: [
+    { id: 3, name: '单排' },
+    { id: 4, title: '四排' },
+  ],
+  district: [
+    { id: 9, name: '微信区' },
+    { id: 10, name: 'QQ区' },
+  ],
+})
 
 function server(list: unknown = pageOf(1, 3, 1)) {
   return scriptServer({ '/index/home/getRoomList': list, '/index/home/Selection': selection })
@@ -133,7 +137,8 @@ describe('room list', () => {
     await app.settle()
     const first = [...app.top().querySelectorAll('.s-game')]
     top(app).emit('reachBottom')
-    expect(app.top().querySelector('.rooms__more')!.getAttribute('data-state')).toBe('nomore') // not rendered yet
+    // page 1 of 3: more to come, not "没有更多数据了" (and the reach is not rendered yet)
+    expect(app.top().querySelector('.rooms__more')!.getAttribute('data-state')).toBe('loadmore')
     await app.settle()
     expect(s.bodies('/index/home/getRoomList').map((b) => b.page)).toEqual([1, 2])
     const after = [...app.top().querySelectorAll('.s-game')]

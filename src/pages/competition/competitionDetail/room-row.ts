@@ -1,7 +1,8 @@
 import { defineComponent, h, type PropType } from 'vue'
 import { Icon } from 'vant'
 import SGame from '@/components/s-game.vue'
-import { list, moneyUnit, txt, type Rec } from '../room'
+import { moneyUnit } from '@/app/room'
+import { list, txt, type Rec } from '@/app/read'
 
 /**
  * One room of the list. Its own component so that appending a page leaves the cards already shown
