@@ -94,7 +94,7 @@ interface Page {
 async function post(port: number, path: string, body: unknown, cookie = '') {
   const r = await fetch(`http://${HOST}:${port}${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest', ...(cookie ? { cookie } : {}) },
     body: JSON.stringify(body),
   })
   return {
@@ -125,7 +125,7 @@ async function load(label: string, port: number, path: string, body: unknown, co
     method: 'POST',
     connections: conns,
     duration: seconds,
-    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest', ...(cookie ? { cookie } : {}) },
     body: JSON.stringify(body),
     ...(threads > 1 ? { workers: threads } : {}),
   }
@@ -175,7 +175,12 @@ async function main() {
       { name: 'getPersonalInfo', path: '/index/member/getPersonalInfo', body: {}, cookie },
     ]
     const replies: Record<string, unknown> = {}
-    for (const p of paths) replies[p.path] = (await post(server.port, p.path, p.body, p.cookie)).json
+    for (const p of paths) {
+      const r = (await post(server.port, p.path, p.body, p.cookie)).json
+      // a refusal would be measured in place of the path
+      if (!r.success) throw new Error(`${p.path} refused: ${JSON.stringify(r)}`)
+      replies[p.path] = r
+    }
     const file = join(dir, 'replies.json')
     writeFileSync(file, JSON.stringify(replies))
     const bare = await startBare(file)

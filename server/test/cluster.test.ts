@@ -41,7 +41,7 @@ function descendants(pid: number): number[] {
 }
 
 async function post(path: string, body: unknown, cookie = '') {
-  const r = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) }, body: JSON.stringify(body) })
+  const r = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest', ...(cookie ? { cookie } : {}) }, body: JSON.stringify(body) })
   const text = await r.text()
   return { status: r.status, json: JSON.parse(text) as { success: boolean; msg: string }, cookie: r.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ') }
 }
@@ -53,7 +53,9 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${port}`
   proc = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cluster.ts')], {
     cwd: root, stdio: 'ignore',
-    env: { ...process.env, WORKERS: String(WORKERS), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'error', NODE_ENV: 'production' },
+    env: { ...process.env, WORKERS: String(WORKERS), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'error', NODE_ENV: 'production',
+      // every player signs in from this one address
+      LOGIN_PER_ADDRESS_MINUTE: '1000' },
   })
   const end = Date.now() + 90_000
   for (;;) {

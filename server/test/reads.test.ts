@@ -193,7 +193,7 @@ describe('compiled reply writers', () => {
     try {
       const c = new Client(demo)
       const raw = async (path: string, body: unknown) =>
-        (await demo.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/json', cookie: c.cookie }, payload: JSON.stringify(body) })).body
+        (await demo.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest', cookie: c.cookie }, payload: JSON.stringify(body) })).body
       await c.post('/index/publics/login', { mobile: '13800000000', password: 'zorvex123', login_type: 1 })
       const first = JSON.parse(await raw('/index/home/getRoomList', { page: 1 }))
       expect(first.data.total).toBeGreaterThan(10)
