@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import rateLimit from '@fastify/rate-limit'
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -117,7 +117,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   ctx.ops.sms = makeSender({ ...ctx, onResult: (outcome) => ctx.ops.metrics.sms.inc({ outcome }) })
   app.decorate('zorvex', ctx)
 
-  await app.register(helmet, {
+  // the security headers, built once (the Fastify plugin builds them again for every request)
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -148,6 +149,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     crossOriginResourcePolicy: false,
     crossOriginEmbedderPolicy: false,
   })
+  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)))
   await app.register(rateLimit, { global: false, store: dbStore(db, now) as never })
   await app.register(cookie, { secret: sessionSecret })
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 } })
