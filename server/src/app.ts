@@ -26,6 +26,7 @@ import { registerHealth } from './ops/health'
 import { Metrics, noteEnvelope, registerMetrics } from './ops/metrics'
 import { makeSender } from './ops/sender'
 import { trackRequests } from './ops/shutdown'
+import { registerAdmin } from './admin'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -202,6 +203,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (isApi(req.url)) return reply.code(404).header('cache-control', 'no-store').send(stamp(fail('接口不存在')))
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
+
+  await registerAdmin(app, ctx, { staticDir: opts.staticDir ?? join(repoRoot, 'dist'), stamp })
 
   await app.register(fastifyStatic, {
     root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny',

@@ -61,6 +61,7 @@ describe('reads never write a phase change', () => {
     ['the match ends', { min_players: 1 }, 1800, 4, { credit1: 95, bonus: 0 }],
     ['settlement is due (results and prize)', { min_players: 1 }, 2400, 5, { credit1: 95, bonus: 10000 }],
     ['settlement is due for a room that went void unseen', { min_players: 2 }, 2400, -1, { credit1: 100, bonus: 0 }],
+    ['settlement is due in a room whose results operators enter', { min_players: 1, manual_results: 1 }, 2400, 4, { credit1: 95, bonus: 0 }],
   ])('when %s, the reads show what the scheduler then writes', async (_n, over, after, phase, money) => {
     const a = await player('13911110001')
     const other = await player('13911110002')

@@ -15,7 +15,7 @@ export type Signup = Selectable<SignupsTable>
 export const ZONE_NAMES: Record<number, string> = { 9: '微信区', 10: 'QQ区' }
 export const capacityOf = (gameType: number) => (gameType === 1 ? 10 : 100)
 
-type Timed = Pick<Room, 'state' | 'closed_checked' | 'join_num' | 'min_players' | 'enrolltime' | 'readytime' | 'starttime' | 'endtime' | 'settle_at'>
+type Timed = Pick<Room, 'state' | 'closed_checked' | 'join_num' | 'min_players' | 'enrolltime' | 'readytime' | 'starttime' | 'endtime' | 'settle_at' | 'manual_results'>
 
 /**
  * Void on the clock: written, or sign-up closed short of players and the scheduler has not written it yet. Nobody
@@ -26,8 +26,9 @@ export function isVoid(room: Timed, now: number): boolean {
   return room.state === 'open' && !room.closed_checked && now >= room.readytime && room.join_num < room.min_players
 }
 
-/** Results are due or published (the scheduler may not have written them yet). */
-export const isSettled = (room: Timed, now: number) => !isVoid(room, now) && (room.state === 'settled' || now >= room.settle_at)
+/** Results are due or published (the scheduler may not have written them yet); operators' rooms wait for theirs. */
+export const isSettled = (room: Timed, now: number) =>
+  !isVoid(room, now) && (room.state === 'settled' || (now >= room.settle_at && !room.manual_results))
 
 /**
  * The phase on the clock: −1 void, 0 before sign-up, 1 sign-up, 2 preparation, 3 match, 4 settlement, 5 results.
@@ -55,7 +56,7 @@ async function announce(ctx: AppCtx, trx: Tx, ev: SpendEvent) {
 }
 
 /** Gives back exactly what a sign-up took: its ticket, or its diamonds. */
-async function refundSignup(ctx: AppCtx, trx: Tx, s: Signup, room: Room, now: number, status: 'cancelled' | 'refunded') {
+export async function refundSignup(ctx: AppCtx, trx: Tx, s: Signup, room: Room, now: number, status: 'cancelled' | 'refunded') {
   const done = await trx.updateTable('signups').set({ status, cancelled_at: now }).where('id', '=', s.id).where('status', '=', 'active').executeTakeFirst()
   if (Number(done.numUpdatedRows) !== 1) return false
   if (s.user_ticket_id !== null) {
@@ -85,8 +86,9 @@ export async function advanceRoom(ctx: AppCtx, roomId: number): Promise<void> {
         return true
       }
       await trx.updateTable('rooms').set({ closed_checked: 1 }).where('id', '=', room.id).execute()
-    } else if (now < room.settle_at) return false
-    if (now >= room.settle_at) await settle(ctx, trx, room, now)
+    } else if (now < room.settle_at || room.manual_results) return false
+    // rooms run by operators wait for their entered results
+    if (now >= room.settle_at && !room.manual_results) await settle(ctx, trx, room, now)
     return true
   })
   if (wrote) invalidateRooms(ctx)
@@ -96,7 +98,7 @@ export async function advanceRoom(ctx: AppCtx, roomId: number): Promise<void> {
 export async function advanceDueRooms(ctx: AppCtx): Promise<void> {
   const now = ctx.nowSec()
   const due = await ctx.db.selectFrom('rooms').select('id').where('state', '=', 'open')
-    .where((eb) => eb.or([eb.and([eb('closed_checked', '=', 0), eb('readytime', '<=', now)]), eb('settle_at', '<=', now)]))
+    .where((eb) => eb.or([eb.and([eb('closed_checked', '=', 0), eb('readytime', '<=', now)]), eb.and([eb('settle_at', '<=', now), eb('manual_results', '=', 0)])]))
     .execute()
   for (const r of due) await advanceRoom(ctx, r.id)
 }
@@ -104,7 +106,7 @@ export async function advanceDueRooms(ctx: AppCtx): Promise<void> {
 /** The next second at which a room's phase change has to be written, or null when none is waiting. */
 export async function nextDueAt(ctx: AppCtx): Promise<number | null> {
   const row = await ctx.db.selectFrom('rooms')
-    .select(sql<number | null>`min(case when closed_checked = 0 then readytime else settle_at end)`.as('due'))
+    .select(sql<number | null>`min(case when closed_checked = 0 then readytime when manual_results = 0 then settle_at end)`.as('due'))
     .where('state', '=', 'open').executeTakeFirst()
   return row?.due === null || row?.due === undefined ? null : Number(row.due)
 }
@@ -166,9 +168,9 @@ export async function pendingResults(ctx: AppCtx, room: Room) {
 }
 
 /** Publishes results and credits prizes: 元 rooms to the bonus balance (cents), 金币 rooms to gold coins. */
-export async function settle(ctx: AppCtx, trx: Tx, room: Room, now: number, placements?: Placement[]) {
+export async function settle(ctx: AppCtx, trx: Tx, room: Room, now: number, placements?: Placement[]): Promise<boolean> {
   const claimed = await trx.updateTable('rooms').set({ state: 'settled', closed_checked: 1 }).where('id', '=', room.id).where('state', '=', 'open').executeTakeFirst()
-  if (Number(claimed.numUpdatedRows) !== 1) return
+  if (Number(claimed.numUpdatedRows) !== 1) return false
   const signups = await trx.selectFrom('signups').selectAll().where('room_id', '=', room.id).where('status', '=', 'active').orderBy('id').execute()
   for (const { s, p, prize } of outcome(room, signups, placements)) {
     const res = await trx.insertInto('results').values({
@@ -182,6 +184,7 @@ export async function settle(ctx: AppCtx, trx: Tx, room: Room, now: number, plac
       })
     }
   }
+  return true
 }
 
 /** Sets results by hand (and credits prizes) for a room whose match has ended. */
