@@ -19,6 +19,7 @@ import { pruneCodes } from './rules/accounts'
 import { type Settings, StartError, loadSessionSecret, settingsFromEnv } from './settings'
 import type { AppCtx } from './context'
 import { registerRoutes } from './routes'
+import { gameRoomPageRoutes } from './routes/gameRoomPage'
 import { seedDemo } from './demo/seed'
 import { startScheduler } from './scheduler'
 import { migrationProvider } from './db/migrations'
@@ -205,6 +206,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   })
 
   await registerAdmin(app, ctx, { staticDir: opts.staticDir ?? join(repoRoot, 'dist'), stamp })
+  gameRoomPageRoutes(app, ctx)
 
   await app.register(fastifyStatic, {
     root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny',

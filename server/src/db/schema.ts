@@ -85,12 +85,12 @@ export interface UploadUsageTable {
 export interface LedgerTable {
   id: Generated<number>
   user_id: number
-  /** 'credit1' | 'credit2' | 'bonus' | 'commission' */
+  /** 'credit1' | 'credit2' | 'bonus' | 'commission', or 'ticket' for a ticket given (amount 1, balance the unused tickets) */
   currency: string
   /** signed change in the currency's unit (cents for bonus and commission) */
   amount: number
   balance_after: number
-  /** signup, refund, purchase, recharge, vip, withdraw, withdraw_reject, commission, prize, seed … */
+  /** signup, refund, purchase, recharge, vip, withdraw, withdraw_reject, commission, prize, invite_reward, seed … */
   kind: string
   remark: D<string>
   ref_type: D<string>

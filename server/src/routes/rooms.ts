@@ -10,6 +10,7 @@ import { ok, refuse } from '../http/envelope'
 import { id, optInt, page } from '../http/fields'
 import { DEFAULT_AVATAR, publicUrl } from '../rules/accounts'
 import { parseJsonList, roomAmount } from '../rules/format'
+import { serverOrigin } from './gameRoomPage'
 import { cancelParticipation, isSettled, isVoid, participate, pendingResults, phaseOf, roomView, ZONE_NAMES } from '../rules/rooms'
 
 const PER_PAGE = 10
@@ -20,9 +21,9 @@ const LIST_KEEP = 86400
 const FILTERS = [['game_type', 'game_type'], ['match_type', 'category_id'], ['mobile_type', 'mobile_type'], ['roomgame_type', 'format_id']] as const
 type ListBody = { game_type?: number; match_type?: number; mobile_type?: number; roomgame_type?: number; page: number }
 
-// a room still to be played on the clock: open, not ended and not void by the count at sign-up close
-const toPlay = (now: number) =>
-  sql`state = 'open' and endtime > ${now} and not (closed_checked = 0 and readytime <= ${now} and join_num < min_players)`
+// ended on the clock: written so, or void by the count at sign-up close before the scheduler wrote it
+const ended = (now: number) =>
+  sql`(state != 'open' or (closed_checked = 0 and readytime <= ${now} and join_num < min_players))`
 
 function filtered(db: Db, mask: number, since: number, vals: number[]) {
   let q = db.selectFrom('rooms').where('endtime', '>', since)
@@ -38,10 +39,13 @@ const listQueries = new Map<number, ReturnType<typeof listQueryPair>>()
 function listQueryPair(mask: number) {
   return {
     count: prepared((db: Db, since: number, ...vals: number[]) => filtered(db, mask, since, vals).select(sql<number>`count(*)`.as('n'))),
-    // rooms still to be played come first, soonest first; finished ones after, latest first
     rows: prepared((db: Db, since: number, now: number, limit: number, offset: number, ...vals: number[]) => filtered(db, mask, since, vals).selectAll()
-      .orderBy(sql`case when ${toPlay(now)} then 0 else 1 end`)
-      .orderBy(sql`case when ${toPlay(now)} then starttime else -starttime end`)
+      // rooms taking sign-ups first (soonest start first), then those about to open (soonest first),
+      // preparation, running, and last the ended ones (settlement, results, void; latest end first)
+      .orderBy(sql`case when ${ended(now)} then 4 when enrolltime > ${now} then 1 when readytime > ${now} then 0
+        when starttime > ${now} then 2 when endtime > ${now} then 3 else 4 end`)
+      .orderBy(sql`case when ${ended(now)} then -endtime when enrolltime > ${now} then enrolltime
+        when endtime > ${now} then starttime else -endtime end`)
       .orderBy('id')
       .limit(limit).offset(offset)),
   }
@@ -84,7 +88,7 @@ async function roomDetail(ctx: AppCtx, roomId: number, now: number) {
     ? { teamblue: list.filter((p) => p.team === 'blue').map(person), teamred: list.filter((p) => p.team === 'red').map(person) }
     : list.map(person)
   const room = { ...roomView(ctx, row, now), rule: row.rule, zone_name: ZONE_NAMES[row.mobile_type] ?? '', user_participate_game_list: shown }
-  return { row, room, entered: undefined as typeof room | undefined }
+  return { row, room, entered: new Map<string, typeof room>() }
 }
 
 const roomById = prepared((db: Db, id: number) => db.selectFrom('rooms').selectAll().where('id', '=', id))
@@ -149,16 +153,23 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
   api.public({
     path: '/index/game/getGameDetail',
     body: z.object({ room_id: id() }),
-    handler: async ({ ctx, body, user, reply }) => {
+    handler: async ({ ctx, body, user, reply, req }) => {
       const now = ctx.nowSec()
       // the public part is shared for the second; whether this user signed up is always read fresh
       const pub = await cachedList(ctx, `detail/${body.room_id}`, now, () => roomDetail(ctx, body.room_id, now))
       if (!pub) refuse('赛事不存在')
       const mine = !!user && !isVoid(pub.row, now) && (await activeSignup(ctx.db, pub.row.id, user.id)).length > 0
-      // the way into the game room, for signed-up players from preparation on: one copy per cached room
-      const room = mine && pub.room.status >= 2
-        ? (pub.entered ??= { ...pub.room, room_url: pub.row.room_url, room_url_qrcode: publicUrl(ctx, pub.row.room_url_qrcode) })
-        : pub.room
+      // the way into the game room, for signed-up players from preparation on: one copy per cached room and origin
+      let room = pub.room
+      if (mine && pub.room.status >= 2) {
+        const origin = serverOrigin(ctx, req)
+        let entered = pub.entered.get(origin)
+        if (!entered) {
+          const v = roomView(ctx, pub.row, now, { entry: true, origin })
+          pub.entered.set(origin, (entered = { ...pub.room, room_url: v.room_url, room_url_qrcode: v.room_url_qrcode }))
+        }
+        room = entered
+      }
       writeRoomDetail(reply, pub.row.game_type === 1)
       return ok({ room, user: { is_participate_game: mine ? 1 : 0 } })
     },
@@ -223,7 +234,11 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
         ranking: r.ranking, bonus: roomAmount(room.currency, r.bonus), eliminate_num: r.eliminate_num,
       }))
       const me = user ? rows.find((r) => r.user_id === user.id) : undefined
-      return ok({ list, user_participate_game_list: me ? { ranking: me.ranking, bonus: roomAmount(room.currency, me.bonus) } : null })
+      // the money unit rides along, so the results screen names 元 or 金币 as the room pays
+      return ok({
+        list, user_participate_game_list: me ? { ranking: me.ranking, bonus: roomAmount(room.currency, me.bonus) } : null,
+        currency: room.currency, money_type: room.currency === 1 ? '元' : '金币',
+      })
     },
   })
 

@@ -115,7 +115,14 @@ export interface Placement {
   signupId: number
   ranking: number
   eliminate_num: number
-  win?: boolean
+}
+
+/**
+ * Who won, by rank: in 王者荣耀 the winning team takes ranks 1–5 (and ranks 1–5 are paid),
+ * in 和平精英 only the first place wins. The match list and the standings both read this.
+ */
+export function isWin(gameType: number, ranking: number): boolean {
+  return gameType === 1 ? ranking >= 1 && ranking <= 5 : ranking === 1
 }
 
 // A small deterministic generator so a room's simulated outcome is the same wherever it is computed.
@@ -133,10 +140,10 @@ function simulate(room: Room, signups: Signup[]): Placement[] {
     const order = [...scored.filter((x) => x.s.team === winner), ...scored.filter((x) => x.s.team !== winner)]
     const winners = order.filter((x) => x.s.team === winner).sort((a, b) => b.kills - a.kills)
     const losers = order.filter((x) => x.s.team !== winner).sort((a, b) => b.kills - a.kills)
-    return [...winners, ...losers].map((x, i) => ({ signupId: x.s.id, ranking: i + 1, eliminate_num: x.kills, win: x.s.team === winner }))
+    return [...winners, ...losers].map((x, i) => ({ signupId: x.s.id, ranking: i + 1, eliminate_num: x.kills }))
   }
   const shuffled = signups.map((s) => ({ s, k: rand() })).sort((a, b) => a.k - b.k)
-  return shuffled.map((x, i) => ({ signupId: x.s.id, ranking: i + 1, eliminate_num: Math.max(0, Math.floor((rand() * 8) - i / 10)), win: i === 0 }))
+  return shuffled.map((x, i) => ({ signupId: x.s.id, ranking: i + 1, eliminate_num: Math.max(0, Math.floor((rand() * 8) - i / 10)) }))
 }
 
 /** Placements with their prizes; the same whether written at settlement or shown before it is written. */
@@ -175,7 +182,7 @@ export async function settle(ctx: AppCtx, trx: Tx, room: Room, now: number, plac
   for (const { s, p, prize } of outcome(room, signups, placements)) {
     const res = await trx.insertInto('results').values({
       room_id: room.id, signup_id: s.id, user_id: s.user_id, ranking: p.ranking, eliminate_num: p.eliminate_num, bonus: prize,
-      win: (p.win ?? p.ranking === 1) ? 1 : 0, created_at: now,
+      win: isWin(room.game_type, p.ranking) ? 1 : 0, created_at: now,
     }).returning('id').executeTakeFirstOrThrow()
     if (prize > 0) {
       await credit(trx, {
@@ -273,7 +280,7 @@ export async function cancelParticipation(ctx: AppCtx, user: User, roomId: numbe
 }
 
 /** The room as the list, the card and the detail read it. */
-export function roomView(ctx: AppCtx, room: Room, now: number, opts: { entry?: boolean } = {}) {
+export function roomView(ctx: AppCtx, room: Room, now: number, opts: { entry?: boolean; origin?: string } = {}) {
   const tz = ctx.settings.timeZone
   const status = phaseOf(room, now)
   const entry = opts.entry && status >= 2 && status !== -1
@@ -305,7 +312,8 @@ export function roomView(ctx: AppCtx, room: Room, now: number, opts: { entry?: b
     vip_only: room.vip_only,
     min_players: room.min_players,
     // the way into the game room goes only to players who signed up
-    room_url: entry ? room.room_url : '',
+    // a page this server serves (the demo rooms') is given with the server's address, for the web view
+    room_url: entry ? (room.room_url.startsWith('/') ? (opts.origin ?? ctx.settings.publicUrl) + room.room_url : room.room_url) : '',
     room_url_qrcode: entry ? publicUrl(ctx, room.room_url_qrcode) : '',
   }
 }
