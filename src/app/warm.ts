@@ -17,7 +17,10 @@ const whenIdle: Idle = (run) => (typeof requestIdleCallback === 'function' ? voi
  * the screen loads on its tap as before.
  */
 export function warmUp(nav: Navigator, paths: string[] = WARM_SCREENS, idle: Idle = whenIdle, painted: (run: () => void) => void = afterFirstPaint): void {
-  const steps: Array<() => Promise<unknown>> = [...paths.map((p) => () => quietly(() => nav.def(p)?.load() ?? Promise.resolve())), () => warmSanitizer()]
+  const steps: Array<() => Promise<unknown>> = [
+    ...paths.map((p) => () => quietly<unknown>(() => nav.def(p)?.load() ?? Promise.resolve())),
+    () => warmSanitizer(),
+  ]
   const next = () => {
     const step = steps.shift()
     if (!step) return
