@@ -149,6 +149,44 @@ describe('room detail: countdowns', () => {
   })
 })
 
+describe('room detail: countdowns across a hide and show', () => {
+  it('no tick while hidden; on show the time left is read from the clock at once, and the fresh reply takes over', async () => {
+    vi.useFakeTimers()
+    let release: (v: unknown) => void = () => {}
+    let asked = 0
+    scriptServer({
+      '/index/home/getRoomList': ok({ last_page: 1, data: [] }),
+      '/index/home/Selection': ok({}),
+      '/index/game/getGameDetail': () => {
+        asked += 1
+        // the load on open and the first show both ask
+        if (asked <= 2) return detail({ status: 0, surplus_time: { enrolltime: NOW + 65, readytime: NOW + 600, starttime: NOW + 900 } })
+        return new Promise((r) => (release = r))
+      },
+    })
+    const app = await mountApp(url)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(bar()).toEqual(['还有55 秒开始报名'])
+    await app.nav.navigateTo('pages/competition/competitionDetail/competitionDetail')
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(30_000)
+    // the hidden screen's text stood still: no timer of its own ran
+    expect(bar()).toEqual(['还有55 秒开始报名'])
+    await app.nav.navigateBack()
+    await app.settle()
+    expect(asked).toBe(3)
+    expect(bar()).toEqual(['还有25 秒开始报名'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(bar()).toEqual(['还有24 秒开始报名'])
+    // the server's clock says otherwise: its times win from the next tick on
+    release(detail({ status: 0, nowtime: NOW + 50, surplus_time: { enrolltime: NOW + 65, readytime: NOW + 600, starttime: NOW + 900 } }))
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(bar()).toEqual(['还有14 秒开始报名'])
+    app.wrapper.unmount()
+  })
+})
+
 describe('room detail: the button bar', () => {
   it.each([
     [-1, 0, 0, ['赛事流局']],
