@@ -27,6 +27,7 @@ declare module 'vue' {
     ECity: typeof import('./components/e-city.vue')['default']
     ECount: typeof import('./components/e-count.vue')['default']
     EForm: typeof import('./components/e-form.vue')['default']
+    EFormPicker: typeof import('./components/e-form-picker.vue')['default']
     ESendCode: typeof import('./components/e-send-code.vue')['default']
     ETabbar: typeof import('./components/e-tabbar.vue')['default']
     EUpload: typeof import('./components/e-upload.vue')['default']
