@@ -20,6 +20,7 @@ import { type Settings, StartError, loadSessionSecret, settingsFromEnv } from '.
 import type { AppCtx } from './context'
 import { registerRoutes } from './routes'
 import { gameRoomPageRoutes } from './routes/gameRoomPage'
+import { demoPageRoutes } from './routes/demoPages'
 import { seedDemo } from './demo/seed'
 import { startScheduler } from './scheduler'
 import { migrationProvider } from './db/migrations'
@@ -205,6 +206,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   await registerAdmin(app, ctx, { staticDir: opts.staticDir ?? join(repoRoot, 'dist'), stamp })
   gameRoomPageRoutes(app, ctx)
+  demoPageRoutes(app, ctx)
 
   await app.register(fastifyStatic, {
     root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny',

@@ -12,7 +12,7 @@ import { cleanHtml } from './rich'
 import { writeConfig } from '../rules/siteConfig'
 
 const pic = (required = false) => {
-  const s = z.string().trim().max(200).regex(/^(\/uploads\/[\w/.-]{1,120}|\/static\/[\w/.-]{1,120}|https?:\/\/\S{1,300})$|^$/, '图片地址不正确')
+  const s = z.string().trim().max(200).regex(/^(\/uploads\/[\w/.-]{1,120}|\/demo\/[\w/.-]{1,120}|\/static\/[\w/.-]{1,120}|https?:\/\/\S{1,300})$|^$/, '图片地址不正确')
   return required ? s.min(1, '请上传图片') : s.default('')
 }
 const title = (label: string, max = 60) => z.string({ error: `请输入${label}` }).trim().min(1, `请输入${label}`).max(max, `${label}不能超过${max}个字符`)

@@ -1,13 +1,13 @@
-import QRCode from 'qrcode'
 import type { AppCtx } from '../context'
 import { serialize, transact } from '../db'
 import { storePicture } from '../storage'
 import { hashPassword, newInviteCode } from '../rules/accounts'
 import { gradientPng, svgPng } from './picture'
-import { bannerArt, categoryArt, inviteArt, roomArt, serviceArt, ticketArt, vipPosterArt, type Artwork } from './artwork'
+import { bannerArt, categoryArt, inviteArt, roomArt, ticketArt, vipPosterArt, type Artwork } from './artwork'
 import { credit } from '../rules/ledger'
 import { capacityOf, ZONE_NAMES } from '../rules/rooms'
 import { demoRoomPath, demoRoomQrPath } from '../routes/gameRoomPage'
+import { DEMO_SERVICE_QR_PATH, DEMO_SITE_PATH } from '../routes/demoPages'
 
 type RGB = [number, number, number]
 const MIN = 60
@@ -268,7 +268,7 @@ async function fill(ctx: AppCtx) {
   // content
   await db.insertInto('banners').values([
     { title: '关于我们', image: await picture(ctx, bannerArt('关于我们', '了解Zorvex对战 · 公平公正的手游赛事平台', [148, 81, 254], 'controller'), [148, 81, 254], [40, 20, 80]), path_type: 1, path: '1', sort: 0 },
-    { title: '赛事官网', image: await picture(ctx, bannerArt('赛事官网', '赛程资讯 · 战报排行 一手掌握', [30, 120, 220], 'globe'), [30, 120, 220], [20, 30, 60]), path_type: 2, path: 'https://www.example.com/', sort: 1 },
+    { title: '赛事官网', image: await picture(ctx, bannerArt('赛事官网', '赛程资讯 · 战报排行 一手掌握', [30, 120, 220], 'globe'), [30, 120, 220], [20, 30, 60]), path_type: 2, path: DEMO_SITE_PATH, sort: 1 },
     { title: '开通会员', image: await picture(ctx, bannerArt('开通会员', '专享VIP赛事 · 提现0手续费', [230, 160, 40], 'crown'), [230, 160, 40], [60, 30, 20]), path_type: 3, path: '/pages/mine/member/member', sort: 2 },
   ]).execute()
   const article = (title: string, content: string, category_id: number | null = null, sort = 0) =>
@@ -329,11 +329,8 @@ async function fill(ctx: AppCtx) {
     { kind: 'spread_bg', pic: await picture(ctx, inviteArt([30, 140, 200], 'trophy'), [30, 140, 200], [20, 30, 60]), sort: 1 },
     { kind: 'spread_bg', pic: await picture(ctx, inviteArt([220, 80, 80], 'crown'), [220, 80, 80], [50, 20, 30]), sort: 2 },
   ]).execute()
-  const serviceUrl = 'https://www.example.com/customer-service'
-  const plainQr = await QRCode.toBuffer(serviceUrl, { width: 320, margin: 1 })
-  const service = await storePicture(ctx.storage, svgPng(serviceArt(QRCode.create(serviceUrl).modules), () => plainQr), 'png', ctx.now())
   await db.insertInto('site_config').values([
-    { key: 'customer_qrcode', value: service },
+    { key: 'customer_qrcode', value: DEMO_SERVICE_QR_PATH },
     { key: 'about', value: '<p>Zorvex对战：公平、公正、公开的手游电竞赛事平台。</p>' },
     { key: 'withdrawal_list', value: '10,50,100,200' },
   ]).execute()

@@ -6,7 +6,7 @@ import { ok, refuse } from '../http/envelope'
 import { id, optInt, page } from '../http/fields'
 import { DEFAULT_AVATAR, publicUrl } from '../rules/accounts'
 import { parseJsonList, roomAmount } from '../rules/format'
-import { serverOrigin } from './gameRoomPage'
+import { absoluteUrl, serverOrigin } from './gameRoomPage'
 import { advanceDueRooms, advanceRoom, cancelParticipation, participate, phaseOf, roomView, ZONE_NAMES } from '../rules/rooms'
 
 const PER_PAGE = 10
@@ -16,9 +16,10 @@ const LIST_KEEP = 86400
 export function roomRoutes(api: Api, _ctx: AppCtx) {
   api.public({
     path: '/index/home/getCarousel',
-    handler: async ({ ctx }) => {
+    handler: async ({ ctx, req }) => {
       const rows = await ctx.db.selectFrom('banners').select(['id', 'title', 'image', 'path_type', 'path']).orderBy('sort').orderBy('id').execute()
-      return ok(rows.map((b) => ({ ...b, image: publicUrl(ctx, b.image) })))
+      // a web address on this server (a demo page) is handed out whole: the web view opens it as given
+      return ok(rows.map((b) => ({ ...b, image: publicUrl(ctx, b.image), path: b.path_type === 2 ? absoluteUrl(ctx, req, b.path) : b.path })))
     },
   })
 
