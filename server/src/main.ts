@@ -27,6 +27,7 @@ async function main() {
       `Zorvex对战 server listening on ${shown} (${engine})`,
       `API under ${shown}/index/, uploads under ${shown}/uploads/`,
       `Demo sign-in: mobile ${settings.demoMobile}, password ${settings.demoPassword}; ${codes}`,
+      `Operator console at ${shown}/admin/; create the first operator with: npm run operator -- add <name>`,
       '',
     ].join('\n'))
   } catch (e) {

@@ -8,6 +8,7 @@ import { seedDemo } from '../src/demo/seed'
 import { StartError } from '../src/settings'
 import { startFailure } from '../src/startup'
 import { clock, onPostgres, server } from './helpers'
+import { dataPlace, startServer, tempDir } from './process'
 
 let apps: FastifyInstance[] = []
 afterEach(async () => {
@@ -101,5 +102,20 @@ describe('demo seed', () => {
     }
     expect(await seedDemo(ctx)).toBe(true)
     expect(await seedDemo(ctx)).toBe(false)
+  })
+})
+
+describe('the start-up banner', () => {
+  it('names the operator console and how to create its first operator', { timeout: 60_000 }, async () => {
+    const place = await dataPlace(tempDir('banner'))
+    const srv = await startServer({ ...place.env, SCHEDULER_MS: '0' })
+    try {
+      await new Promise((r) => setTimeout(r, 100))
+      expect(srv.output()).toContain(`Operator console at ${srv.url}/admin/`)
+      expect(srv.output()).toContain('npm run operator -- add <name>')
+    } finally {
+      srv.proc.kill('SIGTERM')
+      await srv.exited
+    }
   })
 })
