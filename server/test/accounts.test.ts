@@ -159,13 +159,12 @@ describe('profile', () => {
     const ref = await signUp(app, M)
     const invite = (await ref.post('/index/member/getPersonalInfo')).data.invite_code
     const c = new Client(app)
-    let code = await sendAndRead(c, '13700000002')
+    const code = await sendAndRead(c, '13700000002')
     expect((await c.post('/index/publics/doRegister', { mobile: '13700000002', password: 'secret123', code, invite_code: 'NOPE00' })).msg).toBe('邀请码不存在')
     expect((await c.post('/index/publics/doRegister', { mobile: '13700000002', password: 'secret123', code, invite_code: invite })).success).toBe(true)
     const u = await app.zorvex.db.selectFrom('users').select('referrer_id').where('mobile', '=', '13700000002').executeTakeFirstOrThrow()
     const r = await app.zorvex.db.selectFrom('users').select('id').where('mobile', '=', M).executeTakeFirstOrThrow()
     expect(u.referrer_id).toBe(r.id)
-    code = ''
   })
 
   it.each([

@@ -6,7 +6,7 @@ import { z } from 'zod'
 import type { AppCtx } from '../context'
 import type { OperatorsTable } from '../db/schema'
 import { type Envelope, Refusal, fail, refusalEnvelope } from '../http/envelope'
-import { issueMessage } from '../http/fields'
+import { issueMessage, type NoFields } from '../http/fields'
 import { writeRefusal } from '../http/guard'
 import { hit, waitText } from '../http/limits'
 import type { Tx } from '../db'
@@ -96,13 +96,13 @@ export async function closeOperatorSession(ctx: AppCtx, req: FastifyRequest, rep
 export class AdminApi {
   readonly routes = new Map<string, { route: AdminRoute<z.ZodType> | PublicAdminRoute<z.ZodType>; open: boolean }>()
 
-  add<S extends z.ZodType = z.ZodObject<{}>>(def: AdminRoute<S>) {
+  add<S extends z.ZodType = NoFields>(def: AdminRoute<S>) {
     if (this.routes.has(def.path)) throw new Error(`admin route ${def.path} defined twice`)
     this.routes.set(def.path, { route: def as unknown as AdminRoute<z.ZodType>, open: false })
   }
 
   /** A path that works signed out (sign-in). */
-  open<S extends z.ZodType = z.ZodObject<{}>>(def: PublicAdminRoute<S>) {
+  open<S extends z.ZodType = NoFields>(def: PublicAdminRoute<S>) {
     this.routes.set(def.path, { route: def as unknown as PublicAdminRoute<z.ZodType>, open: true })
   }
 

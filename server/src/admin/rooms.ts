@@ -1,10 +1,10 @@
 import { z } from 'zod'
-import { sql } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { AppCtx } from '../context'
 import { ok, refuse } from '../http/envelope'
 import { dateTime, parseJsonList } from '../rules/format'
 import { type Room, phaseOf, rankPrize, refundSignup } from '../rules/rooms'
-import { type Tx, forUpdate } from '../db'
+import { type DB, type Tx, forUpdate } from '../db'
 import { type AdminApi, paging } from './http'
 import { cleanHtml } from './rich'
 
@@ -86,7 +86,7 @@ export let afterRoomWrite: (ctx: AppCtx) => void = () => {}
 export const onRoomWrite = (f: (ctx: AppCtx) => void) => (afterRoomWrite = f)
 
 export function phaseWhere(phase: number, now: number) {
-  return (eb: any) => {
+  return (eb: ExpressionBuilder<DB, 'rooms'>): Expression<SqlBool> => {
     if (phase === -1) return eb('state', '=', 'void')
     if (phase === 5) return eb('state', '=', 'settled')
     const open = eb('state', '=', 'open')

@@ -8,7 +8,7 @@ export type Col = [name: string, type: 'integer' | 'text' | 'bigint', opts?: { n
  * One table description drives both dialects. Every whole number (times, money, counts, ids) is 8 bytes on
  * PostgreSQL, as SQLite's integers are; the pg driver reads them back as numbers (see db/index.ts).
  */
-export function table(db: Kysely<any>, dialect: Dialect, name: string, cols: Col[], pk: 'id' | string | null = 'id') {
+export function table(db: Kysely<unknown>, dialect: Dialect, name: string, cols: Col[], pk: 'id' | string | null = 'id') {
   let b: CreateTableBuilder<string, string> = db.schema.createTable(name)
   if (pk === 'id') {
     b = dialect === 'postgres'

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { AppCtx } from '../context'
 import { type Envelope, Refusal, blocked, fail, notSignedIn, refusalEnvelope } from './envelope'
-import { issueMessage } from './fields'
+import { issueMessage, type NoFields } from './fields'
 import { currentUser, type User } from './session'
 import { maintenanceOn } from '../rules/siteConfig'
 import { writeRefusal } from './guard'
@@ -67,11 +67,11 @@ const READS = new Set([
 export class Api {
   readonly routes = new Map<string, AnyRoute>()
 
-  member<S extends z.ZodType = z.ZodObject<{}>>(def: Omit<MemberRoute<S>, 'auth'>) {
+  member<S extends z.ZodType = NoFields>(def: Omit<MemberRoute<S>, 'auth'>) {
     this.add({ ...def, auth: true } as unknown as AnyRoute)
   }
 
-  public<S extends z.ZodType = z.ZodObject<{}>>(def: Omit<PublicRoute<S>, 'auth'>) {
+  public<S extends z.ZodType = NoFields>(def: Omit<PublicRoute<S>, 'auth'>) {
     this.add({ ...def, auth: false } as unknown as AnyRoute)
   }
 

@@ -2,6 +2,9 @@ import { z } from 'zod'
 
 // Field types that accept both JSON values and the texts of form-encoded bodies.
 
+/** The body of an operation that reads no fields (what an operation without a `body` checks against). */
+export type NoFields = z.ZodObject<Record<never, never>>
+
 const blank = (v: unknown) => v === undefined || v === null || v === '' || v === 'null' || v === 'undefined'
 
 /** A whole number, given as a number or as digit text. */

@@ -1,4 +1,5 @@
 import type { DatabaseConnection, Dialect, Driver, Kysely } from 'kysely'
+import type { DB } from '../db/schema'
 
 /** Connections of a database handle: how many are lent out and how many callers wait for one. */
 export interface PoolStats {
@@ -50,10 +51,10 @@ export function countedDialect(inner: Dialect, size: number): { dialect: Dialect
   return { dialect, stats }
 }
 
-export function trackPool(db: Kysely<any>, stats: PoolStats) {
+export function trackPool(db: Kysely<DB>, stats: PoolStats) {
   byDb.set(db, stats)
 }
 
-export function poolStatsOf(db: Kysely<any>): PoolStats | undefined {
+export function poolStatsOf(db: Kysely<DB>): PoolStats | undefined {
   return byDb.get(db)
 }

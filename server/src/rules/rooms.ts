@@ -223,7 +223,6 @@ export async function participate(ctx: AppCtx, user: User, roomId: number): Prom
     if (room.vip_only && !isVip(user, now)) refuse('当前赛事只有VIP会员可参与', -2)
 
     let userTicketId: number | null = null
-    let diamonds = 0
     if (room.ticket_id !== null) {
       const t = await trx.selectFrom('user_tickets').select('id').where('user_id', '=', user.id).where('ticket_id', '=', room.ticket_id)
         .where('status', '=', 0).where('expires_at', '>', now).orderBy('expires_at').orderBy('id').executeTakeFirst()
@@ -245,7 +244,7 @@ export async function participate(ctx: AppCtx, user: User, roomId: number): Prom
         refType: 'signup', refId: signup.id, at: now,
       })
       if (left === null) refuse('您的账户无可用门票或钻石', -1)
-      diamonds = room.entry_diamonds
+      const diamonds = room.entry_diamonds
       await trx.updateTable('signups').set({ diamonds }).where('id', '=', signup.id).execute()
       await announce(ctx, trx, { userId: user.id, amount: diamonds, kind: 'spend', refType: 'signup', refId: signup.id })
     }
