@@ -105,14 +105,24 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     // a hop count is accepted at run time though the types omit it
     trustProxy: settings.trustProxy as boolean | string,
     // half-sent requests and idle connections are closed instead of holding a file descriptor
-    http: { headersTimeout: settings.headersTimeoutMs, requestTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: Math.min(5000, settings.headersTimeoutMs) },
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(5000, settings.headersTimeoutMs),
+    },
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs,
   })
   const now = opts.now ?? Date.now
   const ctx: AppCtx = {
-    db, settings, now, nowSec: () => Math.floor(now() / 1000), dataDir, storage: folderStorage(uploadDir), log: app.log,
+    db,
+    settings,
+    now,
+    nowSec: () => Math.floor(now() / 1000),
+    dataDir,
+    storage: folderStorage(uploadDir),
+    log: app.log,
     hooks: { diamondSpend: [] },
     ops: { draining: false, closing: false, inflight: 0 } as unknown as AppCtx['ops'],
   }
@@ -178,14 +188,22 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   trackRequests(app, ctx)
 
   const stamp = (env: ReturnType<typeof fail>) => ({
-    success: env.success, msg: env.msg, data: env.data, version: settings.appVersion, code: env.code ?? (env.success ? 200 : 400),
+    success: env.success,
+    msg: env.msg,
+    data: env.data,
+    version: settings.appVersion,
+    code: env.code ?? (env.success ? 200 : 400),
   })
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500
     if (status >= 500) req.log.error(err)
     // outside the API (static files) a miss or refusal is a plain status
-    if (!isApi(req.url)) return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Internal Server Error' : status === 404 ? 'Not Found' : 'Bad Request')
+    if (!isApi(req.url))
+      return reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(status >= 500 ? 'Internal Server Error' : status === 404 ? 'Not Found' : 'Bad Request')
     let msg = '服务器繁忙，请稍后再试'
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') msg = '内容过大'
     else if (status < 500) msg = '请求格式错误'
@@ -202,7 +220,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     },
   })
   app.setNotFoundHandler((req, reply) => {
-    if (isApi(req.url)) return reply.code(404).header('cache-control', 'no-store').send(stamp(fail('接口不存在')))
+    if (isApi(req.url))
+      return reply
+        .code(404)
+        .header('cache-control', 'no-store')
+        .send(stamp(fail('接口不存在')))
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
@@ -211,7 +233,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   demoPageRoutes(app, ctx)
 
   await app.register(fastifyStatic, {
-    root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny',
+    root: uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
     setHeaders: (res) => {
       res.setHeader('X-Content-Type-Options', 'nosniff')
       res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; frame-ancestors 'none'")
@@ -222,7 +248,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   if (existsSync(join(staticDir, 'index.html'))) {
     // brotli or gzip copies written at build time (scripts/precompress.ts) go to clients that accept them
     await app.register(fastifyStatic, {
-      root: staticDir, prefix: '/', wildcard: true, preCompressed: true, cacheControl: false,
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, path) => {
         res.setHeader('cache-control', staticCacheControl(path))
         // the same address answers brotli, gzip or plain by the request's Accept-Encoding

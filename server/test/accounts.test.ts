@@ -30,7 +30,12 @@ describe('session flow', () => {
   it('keeps the session in an HttpOnly SameSite=Lax signed cookie; a forged cookie is not signed in', async () => {
     app = await server()
     const c = await signUp(app, M)
-    const res = await app.inject({ method: 'POST', url: '/index/publics/login', headers: { 'x-requested-with': 'XMLHttpRequest' }, payload: { mobile: M, password: 'secret123', login_type: 1 } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/index/publics/login',
+      headers: { 'x-requested-with': 'XMLHttpRequest' },
+      payload: { mobile: M, password: 'secret123', login_type: 1 },
+    })
     const set = String(res.headers['set-cookie'])
     expect(set).toMatch(/HttpOnly/i)
     expect(set).toMatch(/SameSite=Lax/i)
@@ -221,12 +226,16 @@ describe('profile', () => {
 })
 
 describe('uploads', () => {
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4e80000000049454e44ae426082', 'hex')
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4e80000000049454e44ae426082',
+    'hex',
+  )
   function multipart(name: string, bytes: Buffer, type = 'image/png') {
     const b = '----zx' + Math.random().toString(16).slice(2)
     const body = Buffer.concat([
       Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`),
-      bytes, Buffer.from(`\r\n--${b}--\r\n`),
+      bytes,
+      Buffer.from(`\r\n--${b}--\r\n`),
     ])
     return { payload: body, headers: { 'content-type': `multipart/form-data; boundary=${b}` } }
   }
@@ -235,7 +244,12 @@ describe('uploads', () => {
     app = await server()
     const c = await signUp(app, M)
     const m = multipart('photo.txt', png, 'text/plain')
-    const res = await app.inject({ method: 'POST', url: '/index/Upload/uploadImg', payload: m.payload, headers: { ...m.headers, cookie: c.cookie, 'x-requested-with': 'XMLHttpRequest' } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/index/Upload/uploadImg',
+      payload: m.payload,
+      headers: { ...m.headers, cookie: c.cookie, 'x-requested-with': 'XMLHttpRequest' },
+    })
     const r = res.json()
     expect(r.success).toBe(true)
     expect(r.data.data).toMatch(/^\/uploads\/\d{6}\/[a-f0-9]{32}\.png$/)
@@ -252,7 +266,12 @@ describe('uploads', () => {
   ])('refuses %s', async (_n, m) => {
     app = await server()
     const c = await signUp(app, M)
-    const res = await app.inject({ method: 'POST', url: '/index/Upload/uploadImg', payload: m.payload, headers: { ...m.headers, cookie: c.cookie, 'x-requested-with': 'XMLHttpRequest' } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/index/Upload/uploadImg',
+      payload: m.payload,
+      headers: { ...m.headers, cookie: c.cookie, 'x-requested-with': 'XMLHttpRequest' },
+    })
     expect(res.json().success).toBe(false)
   })
 

@@ -45,7 +45,7 @@ describe('entering a demo room', () => {
     expect(qr.rawPayload.subarray(1, 4).toString()).toBe('PNG')
   })
 
-  it('the page wants the key its room was given: another key, or another room\'s, finds nothing', async () => {
+  it("the page wants the key its room was given: another key, or another room's, finds nothing", async () => {
     const [a] = await signedUpRooms()
     const path = new URL(a.room_url).pathname
     const [, , , id, key] = path.split('/')
@@ -68,9 +68,18 @@ describe('entering a demo room', () => {
 describe('demo tickets', () => {
   it('each admits the rooms of its own format and game only', async () => {
     const db = app.zorvex.db
-    const rows = await db.selectFrom('rooms').innerJoin('tickets', 'tickets.id', 'rooms.ticket_id')
+    const rows = await db
+      .selectFrom('rooms')
+      .innerJoin('tickets', 'tickets.id', 'rooms.ticket_id')
       .innerJoin('room_formats', 'room_formats.id', 'rooms.format_id')
-      .select(['tickets.ticketname', 'tickets.ticket_match_type', 'tickets.game_type as ticket_game', 'rooms.game_type', 'room_formats.name as format', 'rooms.pattern'])
+      .select([
+        'tickets.ticketname',
+        'tickets.ticket_match_type',
+        'tickets.game_type as ticket_game',
+        'rooms.game_type',
+        'room_formats.name as format',
+        'rooms.pattern',
+      ])
       .execute()
     expect(rows.length).toBeGreaterThan(0)
     for (const r of rows) {
@@ -92,8 +101,14 @@ describe("the demo's own pages", () => {
     expect(page.headers['content-type']).toContain('text/html')
     expect(page.headers['x-frame-options']).toBeUndefined()
     // the rooms still to start, as the room list has them
-    const next = await app.zorvex.db.selectFrom('rooms').select('roomname').where('state', '=', 'open').where('starttime', '>', app.zorvex.nowSec())
-      .orderBy('starttime').orderBy('id').executeTakeFirstOrThrow()
+    const next = await app.zorvex.db
+      .selectFrom('rooms')
+      .select('roomname')
+      .where('state', '=', 'open')
+      .where('starttime', '>', app.zorvex.nowSec())
+      .orderBy('starttime')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     expect(page.body).toContain(next.roomname)
     expect(page.body).not.toContain('example')
   })

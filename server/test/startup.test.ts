@@ -50,7 +50,9 @@ describe('start failures', () => {
   it('names an unreachable PostgreSQL and stops before listening', async () => {
     const url = 'postgres://x@127.0.0.1:1/zorvex'
     const e = await buildServer({ settings: { databaseUrl: url, sessionSecret: 'k'.repeat(32) }, seed: false, scheduler: false }).catch((x) => x)
-    expect(startFailure(e, { ...settings, databaseUrl: url })).toBe('PostgreSQL at 127.0.0.1:1/zorvex is unreachable (ECONNREFUSED): start it or fix DATABASE_URL')
+    expect(startFailure(e, { ...settings, databaseUrl: url })).toBe(
+      'PostgreSQL at 127.0.0.1:1/zorvex is unreachable (ECONNREFUSED): start it or fix DATABASE_URL',
+    )
   })
 
   it('refuses a PostgreSQL start without a shared session secret', async () => {
@@ -92,13 +94,22 @@ describe('demo seed', () => {
     apps.push(app)
     const ctx = app.zorvex
     let puts = 0
-    const full = { ...ctx.storage, put: async (k: string, b: Buffer) => {
-      if (++puts > 8) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
-      return ctx.storage.put(k, b)
-    } }
+    const full = {
+      ...ctx.storage,
+      put: async (k: string, b: Buffer) => {
+        if (++puts > 8) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
+        return ctx.storage.put(k, b)
+      },
+    }
     await expect(seedDemo({ ...ctx, storage: full })).rejects.toMatchObject({ code: 'ENOSPC' })
     for (const t of ['games', 'categories', 'rooms', 'users', 'ledger'] as const) {
-      expect(await ctx.db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(), t).toEqual({ n: 0 })
+      expect(
+        await ctx.db
+          .selectFrom(t)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+        t,
+      ).toEqual({ n: 0 })
     }
     expect(await seedDemo(ctx)).toBe(true)
     expect(await seedDemo(ctx)).toBe(false)

@@ -33,9 +33,14 @@ export async function registerAdmin(app: FastifyInstance, ctx: AppCtx, opts: { s
     app.get('/admin', async (_req, reply) => reply.redirect('/admin/'))
     await app.register(fastifyStatic, {
       // the security headers (CSP included) come from the server-wide hook
-      root, prefix: '/admin/', decorateReply: false, wildcard: true,
+      root,
+      prefix: '/admin/',
+      decorateReply: false,
+      wildcard: true,
     })
   } else {
-    app.get('/admin/', async (_req, reply) => reply.type('text/html; charset=utf-8').send('<p>The console is not built yet: run <code>npm run build</code>.</p>'))
+    app.get('/admin/', async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send('<p>The console is not built yet: run <code>npm run build</code>.</p>'),
+    )
   }
 }

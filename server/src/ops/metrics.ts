@@ -31,26 +31,55 @@ export function noteEnvelope(req: FastifyRequest, env: { success: boolean; data?
 /** One registry per server instance (tests build many). */
 export class Metrics {
   readonly registry = new Registry()
-  readonly requests = new Counter({ name: 'zorvex_http_requests_total', help: 'Requests by path and outcome', labelNames: ['path', 'outcome'], registers: [this.registry] })
-  readonly latency = new Histogram({
-    name: 'zorvex_http_request_duration_seconds', help: 'Request latency by path and outcome', labelNames: ['path', 'outcome'],
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10], registers: [this.registry],
+  readonly requests = new Counter({
+    name: 'zorvex_http_requests_total',
+    help: 'Requests by path and outcome',
+    labelNames: ['path', 'outcome'],
+    registers: [this.registry],
   })
-  readonly refusals = new Counter({ name: 'zorvex_refusals_total', help: 'Refused API requests by refusal code', labelNames: ['code'], registers: [this.registry] })
+  readonly latency = new Histogram({
+    name: 'zorvex_http_request_duration_seconds',
+    help: 'Request latency by path and outcome',
+    labelNames: ['path', 'outcome'],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [this.registry],
+  })
+  readonly refusals = new Counter({
+    name: 'zorvex_refusals_total',
+    help: 'Refused API requests by refusal code',
+    labelNames: ['code'],
+    registers: [this.registry],
+  })
   readonly registrations = new Counter({ name: 'zorvex_registrations_total', help: 'Accounts registered', registers: [this.registry] })
   readonly signups = new Counter({ name: 'zorvex_signups_total', help: 'Room sign-ups accepted', registers: [this.registry] })
   readonly topups = new Counter({ name: 'zorvex_topups_total', help: 'Diamond top-ups accepted', registers: [this.registry] })
   readonly withdrawals = new Counter({ name: 'zorvex_withdrawals_total', help: 'Withdrawal requests accepted', registers: [this.registry] })
-  readonly schedulerRuns = new Counter({ name: 'zorvex_scheduler_runs_total', help: 'Room upkeep rounds by outcome', labelNames: ['outcome'], registers: [this.registry] })
-  readonly schedulerSeconds = new Histogram({
-    name: 'zorvex_scheduler_run_duration_seconds', help: 'How long room upkeep rounds took', buckets: [0.01, 0.05, 0.1, 0.5, 1, 5, 30], registers: [this.registry],
+  readonly schedulerRuns = new Counter({
+    name: 'zorvex_scheduler_runs_total',
+    help: 'Room upkeep rounds by outcome',
+    labelNames: ['outcome'],
+    registers: [this.registry],
   })
-  readonly sms = new Counter({ name: 'zorvex_sms_total', help: 'Text messages handed to the gateway, by outcome', labelNames: ['outcome'], registers: [this.registry] })
+  readonly schedulerSeconds = new Histogram({
+    name: 'zorvex_scheduler_run_duration_seconds',
+    help: 'How long room upkeep rounds took',
+    buckets: [0.01, 0.05, 0.1, 0.5, 1, 5, 30],
+    registers: [this.registry],
+  })
+  readonly sms = new Counter({
+    name: 'zorvex_sms_total',
+    help: 'Text messages handed to the gateway, by outcome',
+    labelNames: ['outcome'],
+    registers: [this.registry],
+  })
 
   constructor(ctx: Pick<AppCtx, 'db'>, opts: { processMetrics?: boolean } = {}) {
     const reg = this.registry
     new Gauge({
-      name: 'zorvex_db_pool_connections', help: 'Database connections by state (size, in_use, waiting callers)', labelNames: ['state'], registers: [reg],
+      name: 'zorvex_db_pool_connections',
+      help: 'Database connections by state (size, in_use, waiting callers)',
+      labelNames: ['state'],
+      registers: [reg],
       collect() {
         const s = poolStatsOf(ctx.db)
         if (!s) return
@@ -119,6 +148,9 @@ export function registerMetrics(app: FastifyInstance, ctx: AppCtx, knownKeys: Re
   })
   app.get('/metrics', { logLevel: 'silent' }, async (req, reply) => {
     if (!metricsAllowed(req, ctx.settings)) return reply.code(403).type('text/plain; charset=utf-8').send('forbidden\n')
-    return reply.type(m.registry.contentType).header('cache-control', 'no-store').send(await m.registry.metrics())
+    return reply
+      .type(m.registry.contentType)
+      .header('cache-control', 'no-store')
+      .send(await m.registry.metrics())
   })
 }

@@ -63,8 +63,11 @@ export function gameRoomPageRoutes(app: FastifyInstance, ctx: AppCtx) {
   async function find(id: string, key: string) {
     const path = `/demo/room/${id}/${key}`
     if (!PAGE.test(path)) return null
-    const room = await ctx.db.selectFrom('rooms').select(['id', 'roomname', 'game_type', 'mobile_type', 'starttime', 'room_url'])
-      .where('id', '=', Number(id)).executeTakeFirst()
+    const room = await ctx.db
+      .selectFrom('rooms')
+      .select(['id', 'roomname', 'game_type', 'mobile_type', 'starttime', 'room_url'])
+      .where('id', '=', Number(id))
+      .executeTakeFirst()
     return room && room.room_url === path ? room : null
   }
 
@@ -74,11 +77,16 @@ export function gameRoomPageRoutes(app: FastifyInstance, ctx: AppCtx) {
     if (!room) return reply.code(404).send(page('房间不存在', '<h1>房间不存在</h1><p class="sub">该房间已关闭或地址有误。</p>'))
     const { number, password } = roomCode(room.id, req.params.key)
     const game = GAMES[room.game_type] ?? ''
-    return reply.send(page(`${game}房间 ${number}`, `<h1>${esc(room.roomname)}</h1>
+    return reply.send(
+      page(
+        `${game}房间 ${number}`,
+        `<h1>${esc(room.roomname)}</h1>
 <p class="sub">${esc(game)} · ${esc(ZONE_NAMES[room.mobile_type] ?? '')} · 开赛 ${esc(dateTime(room.starttime, ctx.settings.timeZone))}</p>
 <div class="card"><div class="row"><span class="label">房间号</span><span class="value" data-room-number>${number}</span></div>
 <div class="row"><span class="label">房间密码</span><span class="value" data-room-password>${password}</span></div></div>
-<p class="tip">打开${esc(game)}，进入自定义房间，输入房间号和密码即可加入。请在比赛开始前进入房间。</p>`))
+<p class="tip">打开${esc(game)}，进入自定义房间，输入房间号和密码即可加入。请在比赛开始前进入房间。</p>`,
+      ),
+    )
   })
 
   app.get<{ Params: { id: string; key: string } }>('/demo/room/:id/:key/qr.png', async (req, reply) => {
