@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { ok, refuse } from '../http/envelope'
 import { dateTime, yuan } from '../rules/format'
 import { type Currency, credit, debit } from '../rules/ledger'
-import { WITHDRAW_NAMES, WITHDRAW_STATUS, type WithdrawKind } from '../rules/money'
+import { WITHDRAW_NAMES, WITHDRAW_STATUS, refundRejected, type WithdrawKind } from '../rules/money'
 import { type AdminApi, paging } from './http'
 
 export const CURRENCIES: Record<Currency, string> = { credit1: '钻石', credit2: '金币', bonus: '奖金', commission: '佣金' }
@@ -103,17 +103,7 @@ export function moneyRoutes(api: AdminApi) {
           .where('status', '=', 0)
           .executeTakeFirst()
         if (Number(done.numUpdatedRows) !== 1) refuse('该申请已审核')
-        const kind = w.source as WithdrawKind
-        await credit(trx, {
-          userId: w.user_id,
-          currency: kind,
-          amount: w.amount,
-          kind: 'withdraw_reject',
-          remark: `${WITHDRAW_NAMES[kind]}提现驳回退回：${body.reason}`,
-          refType: 'withdrawal',
-          refId: w.id,
-          at: now,
-        })
+        await refundRejected(trx, w, now, body.reason)
         await audit(
           {
             action: '提现驳回',

@@ -6,7 +6,7 @@ import type { User } from '../db/schema'
 import { isVip } from './accounts'
 import { type Tx, forUpdate, transact } from '../db'
 import { credit, debit, tryDebit } from './ledger'
-import { yuan } from './format'
+import { exactOffset, yuan } from './format'
 import { commissionLevels } from './siteConfig'
 
 /** What one diamond is worth in cents (60 diamonds sell for 6.00 元); commission is paid on this value. */
@@ -34,30 +34,14 @@ export function orderNumber(prefix: string, now: number) {
 
 // --- calendar boundaries in the service's time zone --------------------------------------------
 
-function offsetSec(sec: number, tz: string): number {
-  const f = new Intl.DateTimeFormat('en-CA', {
-    timeZone: tz,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  })
-  const p: Record<string, number> = {}
-  for (const x of f.formatToParts(new Date(sec * 1000))) if (x.type !== 'literal') p[x.type] = Number(x.value)
-  return Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!) / 1000 - sec
-}
-
 function localMidnight(y: number, m: number, d: number, tz: string, near: number): number {
-  const guess = Date.UTC(y, m, d) / 1000 - offsetSec(near, tz)
-  return Date.UTC(y, m, d) / 1000 - offsetSec(guess, tz)
+  const guess = Date.UTC(y, m, d) / 1000 - exactOffset(near, tz)
+  return Date.UTC(y, m, d) / 1000 - exactOffset(guess, tz)
 }
 
 /** Start of today, yesterday, this month and last month, in Unix seconds. */
 export function periods(now: number, tz: string) {
-  const local = new Date((now + offsetSec(now, tz)) * 1000)
+  const local = new Date((now + exactOffset(now, tz)) * 1000)
   const y = local.getUTCFullYear(),
     m = local.getUTCMonth(),
     d = local.getUTCDate()
@@ -384,19 +368,22 @@ export async function reviewWithdrawal(ctx: AppCtx, withdrawalId: number, approv
       .where('status', '=', 0)
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) refuse('该申请已审核')
-    if (!approve) {
-      const kind = w.source as WithdrawKind
-      await credit(trx, {
-        userId: w.user_id,
-        currency: kind,
-        amount: w.amount,
-        kind: 'withdraw_reject',
-        remark: `${WITHDRAW_NAMES[kind]}提现驳回退回`,
-        refType: 'withdrawal',
-        refId: w.id,
-        at: now,
-      })
-    }
+    if (!approve) await refundRejected(trx, w, now)
+  })
+}
+
+/** Gives a rejected request's amount back to the balance it came from, with the reason when one is given. */
+export async function refundRejected(trx: Tx, w: { id: number; user_id: number; source: string; amount: number }, now: number, reason?: string) {
+  const kind = w.source as WithdrawKind
+  await credit(trx, {
+    userId: w.user_id,
+    currency: kind,
+    amount: w.amount,
+    kind: 'withdraw_reject',
+    remark: `${WITHDRAW_NAMES[kind]}提现驳回退回${reason ? `：${reason}` : ''}`,
+    refType: 'withdrawal',
+    refId: w.id,
+    at: now,
   })
 }
 
