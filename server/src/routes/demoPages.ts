@@ -32,9 +32,10 @@ export function demoPageRoutes(app: FastifyInstance, ctx: AppCtx) {
       .orderBy('id')
       .limit(10)
       .execute()
+    // one room a row: its name over game, zone and places taken; its start on the right
     const rows = rooms.map(
       (r) =>
-        `<div class="row"><span><span>${esc(r.roomname)}</span><br><span class="label">${esc(GAMES[r.game_type] ?? '')} · ${esc(ZONE_NAMES[r.mobile_type] ?? '')} · ${r.join_num}/${capacityOf(r.game_type)}人</span></span><span class="label">${esc(dateTime(r.starttime, ctx.settings.timeZone))}</span></div>`,
+        `<div class="row"><span>${esc(r.roomname)}<br><span class="label">${esc(GAMES[r.game_type] ?? '')} · ${esc(ZONE_NAMES[r.mobile_type] ?? '')} · ${r.join_num}/${capacityOf(r.game_type)}人</span></span><span class="label when">${esc(dateTime(r.starttime, ctx.settings.timeZone).slice(5))}</span></div>`,
     )
     return reply.send(
       page(

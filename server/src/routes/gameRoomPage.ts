@@ -45,7 +45,7 @@ export function page(title: string, body: string) {
 body{margin:0;min-height:100vh;background:#1c1a23;color:#e8e4f3;font:15px/1.6 -apple-system,"PingFang SC","Microsoft YaHei","WenQuanYi Micro Hei",sans-serif}
 main{max-width:420px;margin:0 auto;padding:32px 20px}h1{margin:0 0 4px;font-size:20px;color:#fff}.sub{margin:0 0 24px;color:#7d7d92;font-size:13px}
 .card{padding:20px;border-radius:12px;background:#26242f}.row{display:flex;justify-content:space-between;align-items:center;padding:12px 0;border-bottom:1px solid #34313f}
-.row:last-child{border:0}.label{color:#b4b4c6}.value{font-size:24px;font-weight:700;letter-spacing:3px;color:#f5c01e}.tip{margin-top:20px;color:#7d7d92;font-size:13px}
+.row:last-child{border:0}.label{color:#b4b4c6}.value{font-size:24px;font-weight:700;letter-spacing:3px;color:#f5c01e}.tip{margin-top:20px;color:#7d7d92;font-size:13px}.when{margin-left:12px;white-space:nowrap}
 </style></head><body><main>${body}</main></body></html>`
 }
 
