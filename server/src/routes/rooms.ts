@@ -54,7 +54,7 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
   api.public({
     path: '/index/home/getRoomList',
     body: z.object({ game_type: optInt(1), match_type: optInt(1), mobile_type: optInt(1), roomgame_type: optInt(1), page: page() }),
-    handler: async ({ ctx, body }) => {
+    handler: async ({ ctx, body, user }) => {
       await advanceDueRooms(ctx)
       const now = ctx.nowSec()
       let q = ctx.db.selectFrom('rooms').where('endtime', '>', now - LIST_KEEP)
@@ -70,9 +70,16 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
         .orderBy('id')
         .limit(PER_PAGE).offset((body.page - 1) * PER_PAGE).execute()
       const total = Number(n)
+      // a signed-in player's own rooms are marked on their cards; nobody else's sign-ups are told
+      const mine = new Set<number>()
+      if (user && rows.length) {
+        const own = await ctx.db.selectFrom('signups').select('room_id').where('user_id', '=', user.id).where('status', '=', 'active')
+          .where('room_id', 'in', rows.map((r) => r.id)).execute()
+        for (const o of own) mine.add(o.room_id)
+      }
       return ok({
         total, per_page: PER_PAGE, current_page: body.page, last_page: Math.ceil(total / PER_PAGE),
-        data: rows.map((r) => roomView(ctx, r, now)),
+        data: rows.map((r) => ({ ...roomView(ctx, r, now), ...(user ? { is_participate_game: mine.has(r.id) ? 1 : 0 } : {}) })),
       })
     },
   })
@@ -94,9 +101,17 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
       const list = room.game_type === 1
         ? { teamblue: players.filter((p) => p.team === 'blue').map(person), teamred: players.filter((p) => p.team === 'red').map(person) }
         : players.map(person)
+      // what a sign-up would take: the room's ticket when the player holds one, else its diamonds
+      const ticket = room.ticket_id === null ? undefined
+        : await ctx.db.selectFrom('tickets').select('ticketname').where('id', '=', room.ticket_id).executeTakeFirst()
+      const held = !!user && room.ticket_id !== null && !!(await ctx.db.selectFrom('user_tickets').select('id').where('user_id', '=', user.id)
+        .where('ticket_id', '=', room.ticket_id).where('status', '=', 0).where('expires_at', '>', now).executeTakeFirst())
       return ok({
-        room: { ...roomView(ctx, room, now, { entry: mine }), rule: room.rule, zone_name: ZONE_NAMES[room.mobile_type] ?? '', user_participate_game_list: list },
-        user: { is_participate_game: mine ? 1 : 0 },
+        room: {
+          ...roomView(ctx, room, now, { entry: mine }), rule: room.rule, zone_name: ZONE_NAMES[room.mobile_type] ?? '', user_participate_game_list: list,
+          ticket_name: ticket?.ticketname ?? '',
+        },
+        user: { is_participate_game: mine ? 1 : 0, ...(user ? { has_ticket: held ? 1 : 0 } : {}) },
       })
     },
   })
