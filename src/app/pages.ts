@@ -81,7 +81,8 @@ if (__DEV_GALLERY__) {
 export const ENTRY = 'pages/competition/competition'
 
 export const tabBar: TabBarDef = {
-  color: '#565668',
+  // the unselected labels stay muted but readable (4.5:1 on the bar)
+  color: '#9a9aae',
   selectedColor: '#ffffff',
   borderStyle: 'black',
   backgroundColor: '#1C1E2D',

@@ -14,11 +14,11 @@ function clipboard() {
 }
 
 describe('sharing a link', () => {
-  it.each([
+  it.each<[string, () => Promise<void>, string, number]>([
     ['the browser shares it', async () => undefined, 'shared', 0],
     ['the player closes the sheet: nothing is copied', async () => Promise.reject(Object.assign(new Error('Share canceled'), { name: 'AbortError' })), 'cancelled', 0],
     ['the sheet refuses: the link is copied', async () => Promise.reject(Object.assign(new Error('not allowed'), { name: 'NotAllowedError' })), 'copied', 1],
-  ] as const)('%s', async (_name, share, outcome, copies) => {
+  ])('%s', async (_name, share, outcome, copies) => {
     const writeText = clipboard()
     const shareFn = vi.fn(share)
     vi.stubGlobal('navigator', { ...navigator, share: shareFn, canShare: () => true, clipboard: { writeText } })
