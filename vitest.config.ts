@@ -37,6 +37,19 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
         },
       },
+      {
+        root,
+        test: {
+          // the same server tests on a throw-away PostgreSQL cluster the setup starts and stops
+          name: 'server-pg',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          globalSetup: ['server/test/pg-setup.ts'],
+          env: { ZORVEX_TEST_DB: 'postgres' },
+          testTimeout: 20000,
+          hookTimeout: 30000,
+        },
+      },
     ],
   },
 })

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -6,13 +6,15 @@ import { existsSync, mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openDb } from './db'
+import { dialectOf, openDb } from './db'
+import { lockDataDir } from './db/lockfile'
+import { folderStorage } from './storage'
 import { Api } from './http/api'
 import { fail } from './http/envelope'
-import { type Settings, loadSessionSecret, settingsFromEnv } from './settings'
+import { type Settings, StartError, loadSessionSecret, settingsFromEnv } from './settings'
 import type { AppCtx } from './context'
 import { registerRoutes } from './routes'
-import { seedDemo } from './seed'
+import { seedDemo } from './demo/seed'
 import { startScheduler } from './scheduler'
 
 declare module 'fastify' {
@@ -23,7 +25,7 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   dataDir?: string
-  /** in-memory SQLite (tests) */
+  /** in-memory SQLite without a data folder (tests); ignored for the database when settings name DATABASE_URL */
   memory?: boolean
   /** the built client; default <repo>/dist */
   staticDir?: string
@@ -37,6 +39,10 @@ export interface BuildOptions {
   scheduler?: boolean
 }
 
+class QuietListen extends LogController {
+  override serverListening() {}
+}
+
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -44,23 +50,38 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   if (opts.dataDir) settings.dataDir = opts.dataDir
   const memory = !!opts.memory
   const dataDir = memory ? (opts.dataDir ?? null) : resolve(settings.dataDir)
-  const uploadDir = dataDir ? join(dataDir, 'uploads') : mkdtempSync(join(tmpdir(), 'zorvex-uploads-'))
+  const postgres = dialectOf(settings) === 'postgres'
+  if (postgres && !settings.sessionSecret) {
+    throw new StartError('SESSION_SECRET is not set: with DATABASE_URL every instance must sign cookies with the same secret (e.g. openssl rand -hex 32)')
+  }
+  const uploadDir = settings.uploadDir ? resolve(settings.uploadDir) : dataDir ? join(dataDir, 'uploads') : mkdtempSync(join(tmpdir(), 'zorvex-uploads-'))
   mkdirSync(uploadDir, { recursive: true })
+  const sessionSecret = loadSessionSecret(dataDir, settings.sessionSecret)
 
-  const db = await openDb({ dataDir, memory })
+  // one server per SQLite file: a second one would only meet "database is locked"
+  const unlock = !postgres && dataDir ? lockDataDir(dataDir) : () => {}
+  let db: Awaited<ReturnType<typeof openDb>>
+  try {
+    db = await openDb({ databaseUrl: settings.databaseUrl, poolSize: settings.dbPoolSize, dataDir, memory: memory && !postgres })
+  } catch (e) {
+    unlock()
+    throw e
+  }
   const app = Fastify({
     logger: opts.logger ? { level: process.env.LOG_LEVEL || 'info' } : false,
+    // the address is printed once by main, after the server can write
+    logController: new QuietListen({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
   })
   const now = opts.now ?? Date.now
   const ctx: AppCtx = {
-    db, settings, now, nowSec: () => Math.floor(now() / 1000), dataDir, uploadDir, log: app.log,
+    db, settings, now, nowSec: () => Math.floor(now() / 1000), dataDir, storage: folderStorage(uploadDir), log: app.log,
     hooks: { diamondSpend: [] },
   }
   app.decorate('zorvex', ctx)
 
-  await app.register(cookie, { secret: loadSessionSecret(dataDir) })
+  await app.register(cookie, { secret: sessionSecret })
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 } })
 
   // JSON, form-encoded and empty bodies are all accepted; the client uses the first two.
@@ -116,19 +137,20 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send('<p>The client is not built yet: run <code>npm run build</code>.</p>'))
   }
 
-  if (opts.seed ?? !memory) await seedDemo(ctx)
-  if ((opts.scheduler ?? !memory) && settings.schedulerMs > 0) {
-    const stop = startScheduler(ctx)
-    app.addHook('onClose', async () => stop())
-  }
   app.addHook('onClose', async () => {
     await db.destroy()
+    unlock()
   })
+  try {
+    if (opts.seed ?? !memory) await seedDemo(ctx)
+  } catch (e) {
+    await app.close()
+    throw e
+  }
+  if ((opts.scheduler ?? !memory) && settings.schedulerMs > 0) {
+    const stop = startScheduler(ctx)
+    // registered after the database hook, so it runs first (onClose hooks run in reverse)
+    app.addHook('onClose', async () => stop())
+  }
   return app
-}
-
-/** The latest verification code sent to a number (tests read codes only this way). */
-export async function readOutbox(app: FastifyInstance, mobile: string): Promise<string | null> {
-  const row = await app.zorvex.db.selectFrom('sms_outbox').select('code').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirst()
-  return row?.code ?? null
 }

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from './db'
+import type { Db, Tx } from './db'
 import type { Settings } from './settings'
-import type { Tx } from './rules/ledger'
+import type { Storage } from './storage'
 
 /** A diamond spending or refund, announced inside its transaction (commission listens to it). */
 export interface SpendEvent {
@@ -26,7 +26,8 @@ export interface AppCtx {
   /** the clock in whole seconds */
   nowSec: () => number
   dataDir: string | null
-  uploadDir: string
+  /** uploaded and generated files (served under /uploads/) */
+  storage: Storage
   log: FastifyBaseLogger
   hooks: Hooks
 }

@@ -27,6 +27,16 @@ export interface Settings {
   sessionDays: number
   cookieSecure: boolean
   uploadMaxBytes: number
+  /** postgres://user:password@host/db runs on PostgreSQL; empty: the SQLite file in dataDir */
+  databaseUrl: string
+  /** connections in the PostgreSQL pool of one instance */
+  dbPoolSize: number
+  /** cookie-signing secret shared by every instance; empty: generated into dataDir (one machine only) */
+  sessionSecret: string
+  /** folder of uploaded and generated files (may be shared by every instance); empty: DATA_DIR/uploads */
+  uploadDir: string
+  /** one log line per request */
+  logRequests: boolean
 }
 
 const bool = (v: string | undefined, d: boolean) =>
@@ -56,11 +66,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     sessionDays: num(env.SESSION_DAYS, 30),
     cookieSecure: bool(env.COOKIE_SECURE, false),
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
+    databaseUrl: env.DATABASE_URL || '',
+    dbPoolSize: num(env.DB_POOL_SIZE, 10),
+    sessionSecret: env.SESSION_SECRET || '',
+    uploadDir: env.UPLOAD_DIR || '',
+    logRequests: bool(env.LOG_REQUESTS, false),
   }
 }
 
-/** The cookie-signing secret: generated once and kept in the data folder, never built in. */
-export function loadSessionSecret(dataDir: string | null): string {
+/**
+ * The cookie-signing secret: SESSION_SECRET when set (required with several instances, which must share it),
+ * else generated once and kept in the data folder of the single machine; never built in.
+ */
+export function loadSessionSecret(dataDir: string | null, configured = ''): string {
+  if (configured) {
+    if (configured.length < 32) throw new StartError('SESSION_SECRET is too short: use at least 32 characters (e.g. openssl rand -hex 32)')
+    return configured
+  }
   if (!dataDir) return randomBytes(32).toString('hex')
   mkdirSync(dataDir, { recursive: true })
   const file = join(dataDir, 'session-secret')
@@ -71,4 +93,12 @@ export function loadSessionSecret(dataDir: string | null): string {
   const s = randomBytes(32).toString('hex')
   writeFileSync(file, s + '\n', { mode: 0o600 })
   return s
+}
+
+/** A start failure the operator can fix; main prints its message as one line. */
+export class StartError extends Error {
+  constructor(msg: string) {
+    super(msg)
+    this.name = 'StartError'
+  }
 }

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { Resvg } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
-import { bannerArt, categoryArt, roomArt, serviceArt, ticketArt } from '../src/rules/artwork'
-import { encodePng, gradientPng, svgPng } from '../src/rules/picture'
+import { bannerArt, categoryArt, roomArt, serviceArt, ticketArt } from '../src/demo/artwork'
+import { encodePng, gradientPng, svgPng } from '../src/demo/picture'
 import { clock, server } from './helpers'
 
 const FONT = { loadSystemFonts: true, defaultFontFamily: 'WenQuanYi Micro Hei' }

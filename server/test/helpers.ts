@@ -1,5 +1,17 @@
 import type { FastifyInstance } from 'fastify'
-import { buildServer, readOutbox } from '../src/app'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { inject } from 'vitest'
+import { type BuildOptions, buildServer } from '../src/app'
+import type { Settings } from '../src/settings'
+import { readOutbox } from './outbox'
+
+/** The engine this run tests: the server project runs on SQLite, the server-pg project on PostgreSQL. */
+export const engine: 'sqlite' | 'postgres' = process.env.ZORVEX_TEST_DB === 'postgres' ? 'postgres' : 'sqlite'
+export const onPostgres = engine === 'postgres'
 
 export interface Clock {
   now: () => number
@@ -43,8 +55,52 @@ export class Client {
   }
 }
 
-export async function server(opts: { seed?: boolean; now?: () => number; settings?: Record<string, unknown> } = {}) {
-  return buildServer({ memory: true, seed: opts.seed ?? false, now: opts.now, settings: opts.settings as never })
+export interface ServerOptions {
+  seed?: boolean
+  now?: () => number
+  settings?: Partial<Settings> | Record<string, unknown>
+  scheduler?: boolean
+  staticDir?: string
+}
+
+const TEST_SECRET = randomBytes(32).toString('hex')
+let admin: pg.Pool | null = null
+let dbCount = 0
+
+/** A fresh, migrated and empty PostgreSQL database of the test cluster, cloned from its template. */
+async function freshPgDatabase(): Promise<string> {
+  const base = inject('pgUrl')
+  admin ??= new pg.Pool({ connectionString: base, max: 2 })
+  const name = `t_${process.pid}_${++dbCount}_${randomBytes(3).toString('hex')}`
+  await admin.query(`create database ${name} template zorvex_template`)
+  return base.replace(/\/[^/]*$/, `/${name}`)
+}
+
+function build(o: ServerOptions, databaseUrl: string) {
+  const settings = { ...(o.settings as Partial<Settings>), ...(databaseUrl ? { databaseUrl, sessionSecret: TEST_SECRET, dbPoolSize: 10 } : {}) }
+  const b: BuildOptions = { seed: o.seed ?? false, scheduler: o.scheduler ?? false, now: o.now, settings, staticDir: o.staticDir }
+  if (databaseUrl) return buildServer({ ...b, dataDir: mkdtempSync(join(tmpdir(), 'zorvex-test-')) })
+  return buildServer({ ...b, memory: true })
+}
+
+/** A server on an empty database of the engine under test: the one way server tests build servers. */
+export async function server(opts: ServerOptions = {}): Promise<FastifyInstance> {
+  return (await instances(1, opts))[0]!
+}
+
+/**
+ * `n` server instances on one fresh database (PostgreSQL; on SQLite only one instance may own a database,
+ * so n must be 1 there). They share the session secret, so a cookie from one is good on the other.
+ */
+export async function instances(n: number, opts: ServerOptions = {}): Promise<FastifyInstance[]> {
+  if (!onPostgres) {
+    if (n !== 1) throw new Error('several instances need PostgreSQL')
+    return [await build(opts, '')]
+  }
+  const url = await freshPgDatabase()
+  const apps: FastifyInstance[] = []
+  for (let i = 0; i < n; i++) apps.push(await build(i === 0 ? opts : { ...opts, seed: false }, url))
+  return apps
 }
 
 /** Registers a user through the public flow and leaves the client signed in. */
@@ -61,3 +117,33 @@ export async function signUp(app: FastifyInstance, mobile: string, password = 's
 }
 
 export { readOutbox }
+
+/** A user made directly in the database, signed in on each given instance (no password round, for races of many). */
+export async function quickUser(apps: FastifyInstance[], mobile: string, over: { credit1?: number } = {}): Promise<{ id: number; on: Client[] }> {
+  const { createHash } = await import('node:crypto')
+  const db = apps[0]!.zorvex.db
+  const u = await db.insertInto('users').values({
+    mobile, password_hash: 'none', invite_code: `Q${mobile}`, created_at: 0, credit1: over.credit1 ?? 0,
+  }).returning('id').executeTakeFirstOrThrow()
+  if (over.credit1) {
+    await db.insertInto('ledger').values({ user_id: u.id, currency: 'credit1', amount: over.credit1, balance_after: over.credit1, kind: 'recharge', created_at: 0 }).execute()
+  }
+  const sid = randomBytes(24).toString('base64url')
+  await db.insertInto('sessions').values({ id: createHash('sha256').update(sid).digest('hex'), user_id: u.id, created_at: 0, expires_at: 4e9 }).execute()
+  const on = apps.map((app) => {
+    const c = new Client(app)
+    c.cookie = `zsid=${encodeURIComponent(app.signCookie(sid))}`
+    return c
+  })
+  return { id: u.id, on }
+}
+
+/** Users whose balances differ from the sum of their ledger rows (empty when the books agree). */
+export async function unbalanced(app: FastifyInstance) {
+  const db = app.zorvex.db
+  const users = await db.selectFrom('users').select(['id', 'credit1', 'credit2', 'bonus', 'commission']).execute()
+  const sums = await db.selectFrom('ledger').select(['user_id', 'currency', (eb) => eb.fn.sum<number>('amount').as('s')]).groupBy(['user_id', 'currency']).execute()
+  const sum = new Map(sums.map((r) => [`${r.user_id}:${r.currency}`, Number(r.s)]))
+  return users.flatMap((u) => (['credit1', 'credit2', 'bonus', 'commission'] as const)
+    .filter((c) => u[c] !== (sum.get(`${u.id}:${c}`) ?? 0)).map((c) => ({ user: u.id, currency: c, balance: u[c], ledger: sum.get(`${u.id}:${c}`) ?? 0 })))
+}

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { Client, server } from './helpers'
+import { Client, engine, server } from './helpers'
+import { isPostgres } from '../src/db'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -51,5 +52,22 @@ describe('envelope and dispatch', () => {
     app = await server({ settings: { maintenance: true } })
     const c = new Client(app)
     expect(await c.post('/index/home/getLoginStatus')).toMatchObject({ success: false, data: { code: 1000 }, code: 400 })
+  })
+})
+
+describe('layers', () => {
+  it('keeps the rules free of the transport and of the demo', async () => {
+    const { readdirSync, readFileSync } = await import('node:fs')
+    const dir = new URL('../src/rules/', import.meta.url)
+    const offenders = readdirSync(dir).filter((f) => f.endsWith('.ts'))
+      .filter((f) => /from '(\.\.\/http|\.\.\/routes|\.\.\/demo|fastify)/.test(readFileSync(new URL(f, dir), 'utf8')))
+    expect(offenders).toEqual([])
+  })
+})
+
+describe('test harness', () => {
+  it('builds servers on the engine the project names', async () => {
+    app = await server()
+    expect(isPostgres(app.zorvex.db) ? 'postgres' : 'sqlite').toBe(engine)
   })
 })

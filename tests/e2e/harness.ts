@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, readOutbox } from '../../server/src/app'
+import { buildServer } from '../../server/src/app'
+import { readOutbox } from '../../server/test/outbox'
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 

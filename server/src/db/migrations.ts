@@ -2,20 +2,23 @@ import { type Kysely, type Migration, type MigrationProvider, type CreateTableBu
 
 export type Dialect = 'sqlite' | 'postgres'
 
-type Col = [name: string, type: 'integer' | 'text' | 'bigint', opts?: { nullable?: boolean; def?: string | number }]
+export type Col = [name: string, type: 'integer' | 'text' | 'bigint', opts?: { nullable?: boolean; def?: string | number }]
 
-// One table description drives both dialects: only the primary key differs.
-function table(db: Kysely<any>, dialect: Dialect, name: string, cols: Col[], pk: 'id' | string | null = 'id') {
+/**
+ * One table description drives both dialects. Every whole number (times, money, counts, ids) is 8 bytes on
+ * PostgreSQL, as SQLite's integers are; the pg driver reads them back as numbers (see db/index.ts).
+ */
+export function table(db: Kysely<any>, dialect: Dialect, name: string, cols: Col[], pk: 'id' | string | null = 'id') {
   let b: CreateTableBuilder<string, string> = db.schema.createTable(name)
   if (pk === 'id') {
     b = dialect === 'postgres'
-      ? b.addColumn('id', 'serial', (c) => c.primaryKey())
+      ? b.addColumn('id', 'bigserial', (c) => c.primaryKey())
       : b.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
   }
   // '=id' names a caller-chosen primary key column
   const keyCol = pk === 'id' ? null : pk?.replace(/^=/, '')
   for (const [col, type, o = {}] of cols) {
-    b = b.addColumn(col, type, (c) => {
+    b = b.addColumn(col, type === 'integer' && dialect === 'postgres' ? 'bigint' : type, (c) => {
       let cc = o.nullable ? c : c.notNull()
       if (o.def !== undefined) cc = cc.defaultTo(o.def)
       if (keyCol === col) cc = cc.primaryKey()
@@ -25,9 +28,9 @@ function table(db: Kysely<any>, dialect: Dialect, name: string, cols: Col[], pk:
   return b.execute()
 }
 
-const I = (def: number = 0): Col[2] => ({ def })
-const T = (def = ''): Col[2] => ({ def })
-const N: Col[2] = { nullable: true }
+export const I = (def: number = 0): Col[2] => ({ def })
+export const T = (def = ''): Col[2] => ({ def })
+export const N: Col[2] = { nullable: true }
 
 function initial(dialect: Dialect): Migration {
   return {
@@ -145,6 +148,23 @@ function initial(dialect: Dialect): Migration {
   }
 }
 
+// Scheduler lease and the withdrawal kind a session asked for last: state every instance must share.
+function sharedState(dialect: Dialect): Migration {
+  return {
+    async up(db) {
+      await table(db, dialect, 'leases', [['name', 'text'], ['holder', 'text', T()], ['until', 'integer', I()]], 'name')
+      await table(db, dialect, 'withdraw_memory', [['session_key', 'text'], ['kind', 'text'], ['at', 'integer']], 'session_key')
+      await db.schema.createIndex('withdraw_memory_at').on('withdraw_memory').column('at').execute()
+    },
+  }
+}
+
+/** Every migration in order; a new one is appended at the end under the next number. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
-  return { getMigrations: async () => ({ '0001_initial': initial(dialect) }) }
+  return {
+    getMigrations: async () => ({
+      '0001_initial': initial(dialect),
+      '0002_shared_state': sharedState(dialect),
+    }),
+  }
 }

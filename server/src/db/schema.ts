@@ -1,4 +1,4 @@
-import type { ColumnType, Generated } from 'kysely'
+import type { ColumnType, Generated, Selectable } from 'kysely'
 
 /** a column with a database default: optional on insert */
 type D<T> = ColumnType<T, T | undefined, T>
@@ -31,6 +31,9 @@ export interface UsersTable {
   alipay_account: D<string>
   created_at: number
 }
+
+/** A user row as read. */
+export type User = Selectable<UsersTable>
 
 export interface SessionsTable {
   /** sha256 of the random id held by the cookie */
@@ -377,6 +380,22 @@ export interface SiteConfigTable {
   value: string
 }
 
+/** A named lease (the room scheduler's): held by `holder` until `until`, Unix seconds. */
+export interface LeasesTable {
+  name: string
+  holder: D<string>
+  until: D<number>
+}
+
+/** The withdrawal kind a session asked its quota for last (the shared filing path reads it). */
+export interface WithdrawMemoryTable {
+  /** sha256 of the user id and the session cookie */
+  session_key: string
+  /** 'bonus' | 'commission' */
+  kind: string
+  at: number
+}
+
 export interface DB {
   users: UsersTable
   sessions: SessionsTable
@@ -410,4 +429,6 @@ export interface DB {
   posters: PostersTable
   addresses: AddressesTable
   site_config: SiteConfigTable
+  leases: LeasesTable
+  withdraw_memory: WithdrawMemoryTable
 }

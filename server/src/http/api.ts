@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { AppCtx } from '../context'
-import { type Envelope, Refusal, blocked, fail, notSignedIn } from './envelope'
+import { type Envelope, Refusal, blocked, fail, notSignedIn, refusalEnvelope } from './envelope'
 import { issueMessage } from './fields'
 import { currentUser, type User } from './session'
 
@@ -86,7 +86,7 @@ export class Api {
     try {
       return await def.handler({ ctx, body, user: user as User, req, reply })
     } catch (e) {
-      if (e instanceof Refusal) return e.envelope
+      if (e instanceof Refusal) return refusalEnvelope(e)
       throw e
     }
   }

@@ -1,3 +1,5 @@
+import type { Refusal } from '../rules/refusal'
+
 /** The reply every operation answers with; `version` and `code` are stamped by the dispatcher. */
 export interface Envelope {
   success: boolean
@@ -29,16 +31,10 @@ export function fail(msg: string, dataCode?: number, code?: number): Envelope {
   }
 }
 
-/** Thrown deep inside a rule (often inside a transaction, which it rolls back) to answer with a refusal. */
-export class Refusal extends Error {
-  constructor(public envelope: Envelope) {
-    super(envelope.msg)
-  }
-}
+export { Refusal, refuse } from '../rules/refusal'
 
-export function refuse(msg: string, dataCode?: number): never {
-  throw new Refusal(fail(msg, dataCode))
-}
+/** The reply a rule's refusal answers with. */
+export const refusalEnvelope = (e: Refusal): Envelope => fail(e.message, e.dataCode)
 
 export const notSignedIn = () => fail('请先登录', Codes.notSignedIn)
 export const blocked = () => fail('账户异常，请联系管理员', Codes.blocked)

@@ -1,11 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppCtx } from '../context'
-import type { UsersTable } from '../db/schema'
-import type { Selectable } from 'kysely'
+import type { User } from '../db/schema'
 
 export const COOKIE = 'zsid'
-export type User = Selectable<UsersTable>
+export type { User }
 
 const hash = (sid: string) => createHash('sha256').update(sid).digest('hex')
 

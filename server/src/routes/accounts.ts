@@ -1,6 +1,4 @@
 import { z } from 'zod'
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Api } from '../http/api'
 import type { AppCtx } from '../context'
 import { blocked, ok, refuse } from '../http/envelope'
@@ -161,7 +159,7 @@ export function accountRoutes(api: Api, _ctx: AppCtx) {
         default: {
           // only a picture this server stored may become an avatar
           const path = body.avatar.replace(/^https?:\/\/[^/]+/i, '')
-          if (!UPLOAD_PATH.test(path) || !existsSync(join(ctx.uploadDir, path.slice('/uploads/'.length)))) refuse('头像图片不正确')
+          if (!UPLOAD_PATH.test(path) || !(await ctx.storage.exists(path.slice('/uploads/'.length)))) refuse('头像图片不正确')
           set = { avatar: path }
         }
       }
@@ -184,7 +182,7 @@ export function accountRoutes(api: Api, _ctx: AppCtx) {
     body: z.object({ avatar: text(200, 1) }),
     handler: async ({ ctx, body, user }) => {
       const path = body.avatar.replace(/^https?:\/\/[^/]+/i, '')
-      if (!UPLOAD_PATH.test(path) || !existsSync(join(ctx.uploadDir, path.slice('/uploads/'.length)))) refuse('头像图片不正确')
+      if (!UPLOAD_PATH.test(path) || !(await ctx.storage.exists(path.slice('/uploads/'.length)))) refuse('头像图片不正确')
       await ctx.db.updateTable('users').set({ avatar: path }).where('id', '=', user.id).execute()
       return ok({}, '修改成功')
     },

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import type { Api } from '../http/api'
 import type { AppCtx } from '../context'
+import { forUpdate } from '../db'
 import { noPermission, ok, refuse } from '../http/envelope'
 import { id, mobile, optInt, optText, page, text } from '../http/fields'
 import { publicUrl } from '../rules/accounts'
@@ -129,6 +130,8 @@ export function contentRoutes(api: Api, _ctx: AppCtx) {
       const isDefault = body.isDefault || body.is_default ? 1 : 0
       const now = ctx.nowSec()
       return ctx.db.transaction().execute(async (trx) => {
+        // the user's row is locked first, so two saves at once cannot both pass the count or both be default
+        await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', user.id)).execute()
         if (body.id !== undefined) {
           const a = await trx.selectFrom('addresses').select(['id', 'user_id']).where('id', '=', body.id).executeTakeFirst()
           if (!a) refuse('地址不存在')

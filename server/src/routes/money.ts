@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { sql } from 'kysely'
+import { createHash } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Api } from '../http/api'
 import type { AppCtx } from '../context'
@@ -61,13 +62,14 @@ const QUOTA_TYPE: Record<number, WithdrawKind> = { 1: 'commission', 2: 'bonus' }
 export function moneyRoutes(api: Api, ctx: AppCtx) {
   ctx.hooks.diamondSpend.push(applyCommission)
 
-  const lastQuota = new Map<string, { kind: WithdrawKind; at: number }>()
-  const sessionKey = (req: FastifyRequest, user: User) => `${user.id}:${req.cookies?.[COOKIE] ?? ''}`
-  const remember = (req: FastifyRequest, user: User, kind: WithdrawKind) => {
-    if (lastQuota.size > 10000) lastQuota.delete(lastQuota.keys().next().value!)
-    const key = sessionKey(req, user)
-    lastQuota.delete(key)
-    lastQuota.set(key, { kind, at: ctx.nowSec() })
+  // kept in the database, so whichever instance answers the filing knows what the quota screen asked
+  const sessionKey = (req: FastifyRequest, user: User) => createHash('sha256').update(`${user.id}:${req.cookies?.[COOKIE] ?? ''}`).digest('hex')
+  const remember = (req: FastifyRequest, user: User, kind: WithdrawKind) => ctx.db.insertInto('withdraw_memory')
+    .values({ session_key: sessionKey(req, user), kind, at: ctx.nowSec() })
+    .onConflict((oc) => oc.column('session_key').doUpdateSet({ kind, at: ctx.nowSec() })).execute()
+  const recall = async (req: FastifyRequest, user: User): Promise<WithdrawKind | undefined> => {
+    const m = await ctx.db.selectFrom('withdraw_memory').select(['kind', 'at']).where('session_key', '=', sessionKey(req, user)).executeTakeFirst()
+    return m && ctx.nowSec() - m.at <= QUOTA_MEMORY_SEC && (m.kind === 'bonus' || m.kind === 'commission') ? m.kind : undefined
   }
 
   // ticket shop
@@ -209,7 +211,12 @@ export function moneyRoutes(api: Api, ctx: AppCtx) {
   })
 
   for (const path of ['/index/member/openVip', '/index/member/rechargeVip']) {
-    api.member({ path, body: z.object({ id: id() }), handler: async ({ ctx, body, user }) => openVip(ctx, user, body.id) })
+    api.member({ path, body: z.object({ id: id() }), handler: async ({ ctx, body, user }) => {
+      const r = await openVip(ctx, user, body.id)
+      // short of diamonds the screen expects success with data.code −1 (it shows its own "钻石不足" dialog)
+      if (r.short) return { success: true, msg: '账户钻石不足请先充值', data: { code: -1 }, code: 400 }
+      return { success: true, msg: '开通成功', data: { code: 1, vip_until: r.vipUntil, count_endtime: r.countEndtime }, code: 200 }
+    } })
   }
 
   // withdrawals
@@ -218,7 +225,7 @@ export function moneyRoutes(api: Api, ctx: AppCtx) {
     body: z.object({ type: int(1, 2) }),
     handler: async ({ ctx, body, user, req }) => {
       const kind = QUOTA_TYPE[body.type]!
-      remember(req, user, kind)
+      await remember(req, user, kind)
       const presets = await withdrawalPresets(ctx)
       return ok({
         // is_expire here is true while the membership is in force, as the withdrawal panel reads it
@@ -237,10 +244,7 @@ export function moneyRoutes(api: Api, ctx: AppCtx) {
     body: z.object({ money, op_type: optInt(0, 9), type: optInt(1, 2) }),
     handler: async ({ ctx, body, user, req }) => {
       let kind: WithdrawKind | undefined = body.type !== undefined ? QUOTA_TYPE[body.type] : undefined
-      if (!kind) {
-        const m = lastQuota.get(sessionKey(req, user))
-        if (m && ctx.nowSec() - m.at <= QUOTA_MEMORY_SEC) kind = m.kind
-      }
+      kind ??= await recall(req, user)
       if (!kind) return fail('请重新进入提现页面后再试')
       return filed(await requestWithdrawal(ctx, user, kind, body.money))
     },

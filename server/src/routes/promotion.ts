@@ -2,8 +2,6 @@ import { z } from 'zod'
 import { sql } from 'kysely'
 import QRCode from 'qrcode'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Api } from '../http/api'
 import type { AppCtx } from '../context'
 import { ok } from '../http/envelope'
@@ -23,15 +21,13 @@ export function inviteAddress(ctx: AppCtx, code: string): string {
   return abs + encodeURIComponent(code)
 }
 
-/** The user's invite QR picture, drawn once per address and kept under /uploads/qr/. */
+/** The user's invite QR picture, kept under /uploads/qr/ and drawn again whenever the store lacks it. */
 export async function inviteQr(ctx: AppCtx, code: string): Promise<string> {
   const text = inviteAddress(ctx, code)
   const name = createHash('sha256').update(text).digest('hex').slice(0, 32)
-  const dir = join(ctx.uploadDir, 'qr')
-  const file = join(dir, `${name}.png`)
-  if (!existsSync(file)) {
-    mkdirSync(dir, { recursive: true })
-    writeFileSync(file, await QRCode.toBuffer(text, { width: 354, margin: 2, errorCorrectionLevel: 'H', color: { dark: '#000000', light: '#ffffff' } }))
+  const key = `qr/${name}.png`
+  if (!(await ctx.storage.exists(key))) {
+    await ctx.storage.put(key, await QRCode.toBuffer(text, { width: 354, margin: 2, errorCorrectionLevel: 'H', color: { dark: '#000000', light: '#ffffff' } }))
   }
   return publicUrl(ctx, `/uploads/qr/${name}.png`)
 }

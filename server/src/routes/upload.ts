@@ -1,10 +1,8 @@
-import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Api } from '../http/api'
 import type { AppCtx } from '../context'
 import { fail, ok } from '../http/envelope'
 import { publicUrl } from '../rules/accounts'
+import { storePicture } from '../storage'
 
 /** The picture kind by its first bytes; the name and the declared type are not trusted. */
 export function imageKind(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
@@ -13,16 +11,6 @@ export function imageKind(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
   if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'gif'
   if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
   return null
-}
-
-/** Stores picture bytes under the upload folder with a generated name; returns the /uploads/ path. */
-export function storeImage(ctx: AppCtx, bytes: Buffer, kind: string): string {
-  const d = new Date(ctx.now())
-  const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`
-  mkdirSync(join(ctx.uploadDir, month), { recursive: true })
-  const name = `${randomBytes(16).toString('hex')}.${kind}`
-  writeFileSync(join(ctx.uploadDir, month, name), bytes)
-  return `/uploads/${month}/${name}`
 }
 
 export function uploadRoutes(api: Api, _ctx: AppCtx) {
@@ -43,7 +31,7 @@ export function uploadRoutes(api: Api, _ctx: AppCtx) {
       }
       const kind = imageKind(bytes)
       if (!kind) return fail('只能上传图片')
-      const path = storeImage(ctx, bytes, kind)
+      const path = await storePicture(ctx.storage, bytes, kind, ctx.now())
       return ok({ data: path, url: publicUrl(ctx, path) }, '上传成功')
     },
   })

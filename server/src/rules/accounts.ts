@@ -1,8 +1,9 @@
 import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { AppCtx } from '../context'
-import { refuse } from '../http/envelope'
-import type { User } from '../http/session'
+import { isUniqueViolation } from '../db'
+import { refuse } from './refusal'
+import type { User } from '../db/schema'
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>
 const N = 16384, R = 8, P = 1, LEN = 32
@@ -102,9 +103,11 @@ export async function createUser(ctx: AppCtx, v: { mobile: string; password: str
       }).returning('id').executeTakeFirstOrThrow()
       return row.id
     } catch (e) {
-      const msg = String((e as Error).message)
-      if (msg.includes('users.mobile') || msg.includes('users_mobile')) refuse('该手机号已注册')
-      if (attempt < 5 && msg.includes('invite')) continue
+      if (!isUniqueViolation(e)) throw e
+      // told apart by looking, not by the engine's message: the number is taken, or the random invite code was
+      const taken = await ctx.db.selectFrom('users').select('id').where('mobile', '=', v.mobile).executeTakeFirst()
+      if (taken) refuse('该手机号已注册')
+      if (attempt < 5) continue
       throw e
     }
   }

@@ -1,8 +1,7 @@
-import { type Kysely, type Transaction, sql } from 'kysely'
-import type { DB } from '../db/schema'
-import { refuse } from '../http/envelope'
+import { sql } from 'kysely'
+import type { Tx } from '../db'
+import { refuse } from './refusal'
 
-export type Tx = Transaction<DB> | Kysely<DB>
 export type Currency = 'credit1' | 'credit2' | 'bonus' | 'commission'
 
 export interface Change {

@@ -1,10 +1,11 @@
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { AppCtx, SpendEvent } from '../context'
-import { Refusal, fail, refuse, type Envelope } from '../http/envelope'
-import type { User } from '../http/session'
+import { refuse } from './refusal'
+import type { User } from '../db/schema'
 import { isVip } from './accounts'
-import { credit, debit, tryDebit, type Tx } from './ledger'
+import { type Tx, forUpdate, transact } from '../db'
+import { credit, debit, tryDebit } from './ledger'
 import { yuan } from './format'
 
 /** What one diamond is worth in cents (60 diamonds sell for 6.00 元); commission is paid on this value. */
@@ -170,36 +171,43 @@ export async function purchaseTicket(ctx: AppCtx, user: User, p: PurchaseInput) 
 
 // --- VIP ------------------------------------------------------------------------------------------
 
-/**
- * Buys a VIP plan with diamonds; membership runs from max(now, current end) for the plan's days.
- * Short of diamonds the screen expects success with data.code −1 (it shows its own "钻石不足" dialog).
- */
-export async function openVip(ctx: AppCtx, user: User, planId: number): Promise<Envelope> {
+/** The outcome of a VIP purchase: the new end, or short of diamonds (nothing changed). */
+export type VipOutcome = { short: true } | { short: false; vipUntil: number; countEndtime: number }
+
+// thrown inside the purchase so the order row rolls back with everything else
+class ShortOfDiamonds extends Error {}
+
+/** Buys a VIP plan with diamonds; membership runs from max(now, current end) for the plan's days. */
+export async function openVip(ctx: AppCtx, user: User, planId: number): Promise<VipOutcome> {
   const now = ctx.nowSec()
   const plan = await ctx.db.selectFrom('vip_plans').selectAll().where('id', '=', planId).executeTakeFirst()
-  if (!plan) return fail('会员套餐不存在')
-  return ctx.db.transaction().execute(async (trx) => {
-    const order = await trx.insertInto('vip_orders').values({
-      user_id: user.id, plan_id: plan.id, diamonds: plan.money, day_num: plan.day_num, vip_until: 0, created_at: now,
-    }).returning('id').executeTakeFirstOrThrow()
-    if (plan.money > 0) {
-      const left = await tryDebit(trx, {
-        userId: user.id, currency: 'credit1', amount: plan.money, kind: 'vip', remark: `开通会员：${plan.name}`, refType: 'vip', refId: order.id, at: now,
-      })
-      // thrown, so the order row rolls back with everything else
-      if (left === null) throw new Refusal({ success: true, msg: '账户钻石不足请先充值', data: { code: -1 }, code: 400 })
-    }
-    const cur = await trx.selectFrom('users').select('vip_until').where('id', '=', user.id).executeTakeFirstOrThrow()
-    const until = Math.max(now, cur.vip_until ?? 0) + plan.day_num * 86400
-    // written only over the end it was computed from, so two purchases at once both count
-    const set = await trx.updateTable('users').set({ vip_until: until }).where('id', '=', user.id)
-      .where((eb) => (cur.vip_until === null ? eb('vip_until', 'is', null) : eb('vip_until', '=', cur.vip_until))).executeTakeFirst()
-    if (Number(set.numUpdatedRows) !== 1) refuse('操作过于频繁，请重试')
-    const u = { vip_until: until }
-    await trx.updateTable('vip_orders').set({ vip_until: until }).where('id', '=', order.id).execute()
-    if (plan.money > 0) await announceSpend(ctx, trx, { userId: user.id, amount: plan.money, kind: 'spend', refType: 'vip', refId: order.id })
-    return { success: true, msg: '开通成功', data: { code: 1, vip_until: u.vip_until, count_endtime: u.vip_until! - now }, code: 200 }
-  })
+  if (!plan) refuse('会员套餐不存在')
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      const order = await trx.insertInto('vip_orders').values({
+        user_id: user.id, plan_id: plan.id, diamonds: plan.money, day_num: plan.day_num, vip_until: 0, created_at: now,
+      }).returning('id').executeTakeFirstOrThrow()
+      if (plan.money > 0) {
+        const left = await tryDebit(trx, {
+          userId: user.id, currency: 'credit1', amount: plan.money, kind: 'vip', remark: `开通会员：${plan.name}`, refType: 'vip', refId: order.id, at: now,
+        })
+        if (left === null) throw new ShortOfDiamonds()
+      }
+      // locked, so a second purchase at once waits and extends from this one's end
+      const cur = await forUpdate(trx, trx.selectFrom('users').select('vip_until').where('id', '=', user.id)).executeTakeFirstOrThrow()
+      const until = Math.max(now, cur.vip_until ?? 0) + plan.day_num * 86400
+      // written only over the end it was computed from, so two purchases at once both count
+      const set = await trx.updateTable('users').set({ vip_until: until }).where('id', '=', user.id)
+        .where((eb) => (cur.vip_until === null ? eb('vip_until', 'is', null) : eb('vip_until', '=', cur.vip_until))).executeTakeFirst()
+      if (Number(set.numUpdatedRows) !== 1) refuse('操作过于频繁，请重试')
+      await trx.updateTable('vip_orders').set({ vip_until: until }).where('id', '=', order.id).execute()
+      if (plan.money > 0) await announceSpend(ctx, trx, { userId: user.id, amount: plan.money, kind: 'spend', refType: 'vip', refId: order.id })
+      return { short: false as const, vipUntil: until, countEndtime: until - now }
+    })
+  } catch (e) {
+    if (e instanceof ShortOfDiamonds) return { short: true }
+    throw e
+  }
 }
 
 // --- withdrawals --------------------------------------------------------------------------------
@@ -247,7 +255,7 @@ export async function requestWithdrawal(ctx: AppCtx, user: User, kind: WithdrawK
 /** Review outcome of a pending request: paid, or rejected with the amount given back. */
 export async function reviewWithdrawal(ctx: AppCtx, withdrawalId: number, approve: boolean) {
   const now = ctx.nowSec()
-  await ctx.db.transaction().execute(async (trx) => {
+  await transact(ctx.db, async (trx) => {
     const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirst()
     if (!w) refuse('提现记录不存在')
     const done = await trx.updateTable('withdrawals').set({ status: approve ? 1 : 2, reviewed_at: now })

@@ -1,11 +1,12 @@
-import type { Selectable } from 'kysely'
+import { type Selectable, sql } from 'kysely'
 import type { AppCtx, SpendEvent } from '../context'
 import type { RoomsTable, SignupsTable } from '../db/schema'
-import { refuse } from '../http/envelope'
-import type { User } from '../http/session'
+import { refuse } from './refusal'
+import type { User } from '../db/schema'
 import { isVip, publicUrl } from './accounts'
 import { dateTime, parseJsonList, roomAmount } from './format'
-import { credit, tryDebit, type Tx } from './ledger'
+import { type Tx, forUpdate, transact } from '../db'
+import { credit, tryDebit } from './ledger'
 
 export type Room = Selectable<RoomsTable>
 export type Signup = Selectable<SignupsTable>
@@ -54,8 +55,9 @@ async function refundSignup(ctx: AppCtx, trx: Tx, s: Signup, room: Room, now: nu
 /** Moves one room on by the clock: void when sign-up closed short of players, results once settlement is due. */
 export async function advanceRoom(ctx: AppCtx, roomId: number): Promise<void> {
   const now = ctx.nowSec()
-  await ctx.db.transaction().execute(async (trx) => {
-    const room = await trx.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst()
+  await transact(ctx.db, async (trx) => {
+    // locked, so two instances advancing the same room take turns and the second finds it done
+    const room = await forUpdate(trx, trx.selectFrom('rooms').selectAll().where('id', '=', roomId)).executeTakeFirst()
     if (!room || room.state !== 'open') return
     if (!room.closed_checked && now >= room.readytime) {
       if (room.join_num < room.min_players) {
@@ -146,7 +148,8 @@ export async function participate(ctx: AppCtx, user: User, roomId: number): Prom
   await advanceRoom(ctx, roomId)
   const now = ctx.nowSec()
   await ctx.db.transaction().execute(async (trx) => {
-    const room = await trx.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst()
+    // the room row is locked first: sign-ups to one room take turns, so the checks below stay true until commit
+    const room = await forUpdate(trx, trx.selectFrom('rooms').selectAll().where('id', '=', roomId)).executeTakeFirst()
     if (!room) refuse('赛事不存在')
     if (phaseOf(room, now) !== 1) refuse(phaseOf(room, now) === 0 ? '报名尚未开始' : '报名已截止')
     const mine = await trx.selectFrom('signups').select('id').where('room_id', '=', room.id).where('user_id', '=', user.id).where('status', '=', 'active').executeTakeFirst()
@@ -168,10 +171,12 @@ export async function participate(ctx: AppCtx, user: User, roomId: number): Prom
       }
     }
     const team = room.game_type === 1 ? await pickTeam(trx, room.id) : ''
+    // one live sign-up per user and room is a unique key: a second one is the refusal, never an error
     const signup = await trx.insertInto('signups').values({
       room_id: room.id, user_id: user.id, status: 'active', team, paid_with: userTicketId ? 'ticket' : room.entry_diamonds > 0 ? 'diamonds' : 'free',
       user_ticket_id: userTicketId, diamonds: 0, game_name: account.game_name, created_at: now, cancelled_at: null,
-    }).returning('id').executeTakeFirstOrThrow()
+    }).onConflict((oc) => oc.columns(['room_id', 'user_id']).where(sql.ref('status'), '=', sql.lit('active')).doNothing()).returning('id').executeTakeFirst()
+    if (!signup) refuse('您已报名该比赛')
     if (userTicketId === null && room.entry_diamonds > 0) {
       const left = await tryDebit(trx, {
         userId: user.id, currency: 'credit1', amount: room.entry_diamonds, kind: 'signup', remark: `报名赛事：${room.roomname}`,
@@ -200,7 +205,7 @@ export async function cancelParticipation(ctx: AppCtx, user: User, roomId: numbe
   await advanceRoom(ctx, roomId)
   const now = ctx.nowSec()
   await ctx.db.transaction().execute(async (trx) => {
-    const room = await trx.selectFrom('rooms').selectAll().where('id', '=', roomId).executeTakeFirst()
+    const room = await forUpdate(trx, trx.selectFrom('rooms').selectAll().where('id', '=', roomId)).executeTakeFirst()
     if (!room) refuse('赛事不存在')
     const s = await trx.selectFrom('signups').selectAll().where('room_id', '=', room.id).where('user_id', '=', user.id).where('status', '=', 'active').executeTakeFirst()
     if (!s) refuse('您没有参加该比赛')

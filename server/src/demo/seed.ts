@@ -1,24 +1,26 @@
 import QRCode from 'qrcode'
-import type { AppCtx } from './context'
-import { storeImage } from './routes/upload'
-import { hashPassword, newInviteCode } from './rules/accounts'
-import { gradientPng, svgPng } from './rules/picture'
-import { bannerArt, categoryArt, inviteArt, roomArt, serviceArt, ticketArt, vipPosterArt, type Artwork } from './rules/artwork'
-import { credit } from './rules/ledger'
-import { capacityOf, ZONE_NAMES } from './rules/rooms'
+import type { AppCtx } from '../context'
+import { serialize, transact } from '../db'
+import { storePicture } from '../storage'
+import { hashPassword, newInviteCode } from '../rules/accounts'
+import { gradientPng, svgPng } from './picture'
+import { bannerArt, categoryArt, inviteArt, roomArt, serviceArt, ticketArt, vipPosterArt, type Artwork } from './artwork'
+import { credit } from '../rules/ledger'
+import { capacityOf, ZONE_NAMES } from '../rules/rooms'
 
 type RGB = [number, number, number]
 const MIN = 60
 
 /** A drawn demo picture; the plain gradient in `a`..`b` when drawing is not possible. */
-function picture(ctx: AppCtx, art: Artwork, a: RGB, b: RGB) {
-  return storeImage(ctx, svgPng(art, () => gradientPng(art.w, art.h, a, b)), 'png')
+async function picture(ctx: AppCtx, art: Artwork, a: RGB, b: RGB) {
+  return storePicture(ctx.storage, svgPng(art, () => gradientPng(art.w, art.h, a, b)), 'png', ctx.now())
 }
 
 const FORMATS = ['单排', '双排', '四排', '5V5']
 const RULE = '<p>1. 报名成功后请在赛前准备阶段进入游戏房间。</p><p>2. 比赛开始后未进入房间视为弃权，门票不退。</p><p>3. 禁止使用外挂及任何作弊手段，一经发现取消成绩。</p>'
 
-export interface RoomSpec {
+/** A demo room's template: what differs between the generated rooms. */
+export interface DemoRoomTemplate {
   gameType: number
   zone: number
   categoryId: number
@@ -36,7 +38,7 @@ export interface RoomSpec {
 }
 
 /** Inserts a room with the demo durations: 20 min sign-up, 10 min preparation, 30 min match, then settlement. */
-export async function createRoom(ctx: AppCtx, s: RoomSpec): Promise<number> {
+export async function createRoom(ctx: AppCtx, s: DemoRoomTemplate): Promise<number> {
   const currency = s.currency ?? (s.gameType === 1 ? 1 : 2)
   const rewardType = s.rewardType ?? 2
   // 元 rooms in cents, 金币 rooms in coins
@@ -79,10 +81,24 @@ const PHASE_OFFSETS: Array<[phase: number, enrollOffsetMin: number]> = [
   [0, 8], [1, -3], [2, -25], [3, -40], [4, -62], [5, -24 * 60], [-1, -26 * 60],
 ]
 
-/** Demo data on an empty database: every screen shows something. */
-export async function seedDemo(ctx: AppCtx) {
-  const existing = await ctx.db.selectFrom('games').select('id').limit(1).executeTakeFirst()
-  if (existing) return
+/** The lock the seed and the room top-up take, so several instances starting together seed once. */
+export const DEMO_LOCK = 'zorvex-demo'
+
+/**
+ * Demo data on an empty database, so every screen shows something: all of it in one transaction (a crash
+ * leaves no half-seeded database) and once across instances. Returns whether it seeded.
+ */
+export async function seedDemo(ctx: AppCtx): Promise<boolean> {
+  return ctx.db.transaction().execute(async (trx) => {
+    await serialize(trx, DEMO_LOCK)
+    const existing = await trx.selectFrom('games').select('id').limit(1).executeTakeFirst()
+    if (existing) return false
+    await fill({ ...ctx, db: trx })
+    return true
+  })
+}
+
+async function fill(ctx: AppCtx) {
   const db = ctx.db
   const now = ctx.nowSec()
 
@@ -99,7 +115,7 @@ export async function seedDemo(ctx: AppCtx) {
   ]
   for (const [g, title, position, a, b, subtitle] of catDefs) {
     // specials (position 1) are wide cards, dailies grid cells
-    const image = picture(ctx, categoryArt(title, subtitle, position === 1, a, b), a, b)
+    const image = await picture(ctx, categoryArt(title, subtitle, position === 1, a, b), a, b)
     const r = await db.insertInto('categories').values({
       game_type: g, title, image, position, sort: cats[g]!.length,
       notice: JSON.stringify(position === 1 ? ['冠军奖金丰厚，等你来战', '每晚八点准时开赛', '会员专享房间开放中'] : []),
@@ -116,7 +132,7 @@ export async function seedDemo(ctx: AppCtx) {
   for (const [ticketname, ticket_type, price, vip_price, match, game_type] of ticketDefs) {
     const r = await db.insertInto('tickets').values({
       ticketname, ticket_type, price, vip_price, ticket_match_type: match, game_type, valid_days: 30,
-      image: picture(ctx, ticketArt(ticket_type === 1 ? 'diamond' : 'coin', ticketname), ticket_type === 1 ? [120, 70, 240] : [230, 170, 40], [40, 30, 60]),
+      image: await picture(ctx, ticketArt(ticket_type === 1 ? 'diamond' : 'coin', ticketname), ticket_type === 1 ? [120, 70, 240] : [230, 170, 40], [40, 30, 60]),
       content: `<p>${ticketname}：可报名对应赛事一次，有效期30天。</p>`,
     }).returning('id').executeTakeFirstOrThrow()
     ticketIds[`${game_type}-${ticket_type}`] = r.id
@@ -179,12 +195,12 @@ export async function seedDemo(ctx: AppCtx) {
   }
 
   // rooms in every phase, for each game and zone
-  const qr = storeImage(ctx, await QRCode.toBuffer('https://game.example.com/wechat-room/demo', { width: 300, margin: 1 }), 'png')
-  const roomPic = (g: number) => {
+  const qr = await storePicture(ctx.storage, await QRCode.toBuffer('https://game.example.com/wechat-room/demo', { width: 300, margin: 1 }), 'png', ctx.now())
+  const roomPic = async (g: number) => {
     const tint: RGB = g === 1 ? [200, 60, 60] : [60, 140, 90]
     return picture(ctx, roomArt(g === 1 ? '王者荣耀' : '和平精英', tint), tint, [30, 30, 50])
   }
-  const pics = { 1: roomPic(1), 2: roomPic(2) } as Record<number, string>
+  const pics = { 1: await roomPic(1), 2: await roomPic(2) } as Record<number, string>
   const names: Record<number, string> = { [-1]: '流局示例赛', 0: '即将开赛', 1: '火热报名中', 2: '赛前准备', 3: '激战正酣', 4: '赛后清算', 5: '已结束' }
   const gameNames: Record<number, string> = { 1: '王者荣耀', 2: '和平精英' }
   for (const g of [1, 2]) {
@@ -220,16 +236,16 @@ export async function seedDemo(ctx: AppCtx) {
     await createRoom(ctx, { gameType: g, zone: 10, categoryId: cats[g]![2]!, enroll: now - 2 * MIN, image: pics[g], name: `${gameNames[g]}会员专享赛`, vipOnly: true, entry: 0 })
   }
   // results of the finished rooms, the demo user placing second in 王者荣耀
-  const { advanceDueRooms, settle } = await import('./rules/rooms')
+  const { advanceDueRooms, settle } = await import('../rules/rooms')
   const finished = await db.selectFrom('rooms').selectAll().where('state', '=', 'open').where('settle_at', '<=', now).execute()
   for (const room of finished) {
     const signups = await db.selectFrom('signups').select(['id', 'user_id']).where('room_id', '=', room.id).where('status', '=', 'active').orderBy('id').execute()
     const order = [...signups.filter((s) => s.user_id !== demo)]
     const me = signups.find((s) => s.user_id === demo)
     if (me) order.splice(1, 0, me)
-    await db.transaction().execute((trx) => settle(ctx, trx, room, room.settle_at, order.map((s, i) => ({
+    await settle(ctx, db, room, room.settle_at, order.map((s, i) => ({
       signupId: s.id, ranking: i + 1, eliminate_num: Math.max(0, 8 - i), win: room.game_type === 1 ? i < 5 : i === 0,
-    }))))
+    })))
   }
   await advanceDueRooms(ctx)
 
@@ -243,9 +259,9 @@ export async function seedDemo(ctx: AppCtx) {
 
   // content
   await db.insertInto('banners').values([
-    { title: '关于我们', image: picture(ctx, bannerArt('关于我们', '了解Zorvex对战 · 公平公正的手游赛事平台', [148, 81, 254], 'controller'), [148, 81, 254], [40, 20, 80]), path_type: 1, path: '1', sort: 0 },
-    { title: '赛事官网', image: picture(ctx, bannerArt('赛事官网', '赛程资讯 · 战报排行 一手掌握', [30, 120, 220], 'globe'), [30, 120, 220], [20, 30, 60]), path_type: 2, path: 'https://www.example.com/', sort: 1 },
-    { title: '开通会员', image: picture(ctx, bannerArt('开通会员', '专享VIP赛事 · 提现0手续费', [230, 160, 40], 'crown'), [230, 160, 40], [60, 30, 20]), path_type: 3, path: '/pages/mine/member/member', sort: 2 },
+    { title: '关于我们', image: await picture(ctx, bannerArt('关于我们', '了解Zorvex对战 · 公平公正的手游赛事平台', [148, 81, 254], 'controller'), [148, 81, 254], [40, 20, 80]), path_type: 1, path: '1', sort: 0 },
+    { title: '赛事官网', image: await picture(ctx, bannerArt('赛事官网', '赛程资讯 · 战报排行 一手掌握', [30, 120, 220], 'globe'), [30, 120, 220], [20, 30, 60]), path_type: 2, path: 'https://www.example.com/', sort: 1 },
+    { title: '开通会员', image: await picture(ctx, bannerArt('开通会员', '专享VIP赛事 · 提现0手续费', [230, 160, 40], 'crown'), [230, 160, 40], [60, 30, 20]), path_type: 3, path: '/pages/mine/member/member', sort: 2 },
   ]).execute()
   const article = (title: string, content: string, category_id: number | null = null, sort = 0) =>
     db.insertInto('articles').values({ title, content, category_id, sort, create_time: at(30) }).execute()
@@ -299,15 +315,15 @@ export async function seedDemo(ctx: AppCtx) {
     { version_name: ctx.settings.appVersion, update_log: '新增推广海报\n修复倒计时显示问题', url: '', create_time: at(5) },
   ]).execute()
   await db.insertInto('posters').values([
-    { kind: 'vip_open', pic: picture(ctx, vipPosterArt('open'), [148, 81, 254], [20, 10, 40]), sort: 0 },
-    { kind: 'vip_detail', pic: picture(ctx, vipPosterArt('detail'), [230, 160, 40], [20, 10, 40]), sort: 0 },
-    { kind: 'spread_bg', pic: picture(ctx, inviteArt([120, 60, 220], 'controller'), [120, 60, 220], [30, 20, 60]), sort: 0 },
-    { kind: 'spread_bg', pic: picture(ctx, inviteArt([30, 140, 200], 'trophy'), [30, 140, 200], [20, 30, 60]), sort: 1 },
-    { kind: 'spread_bg', pic: picture(ctx, inviteArt([220, 80, 80], 'crown'), [220, 80, 80], [50, 20, 30]), sort: 2 },
+    { kind: 'vip_open', pic: await picture(ctx, vipPosterArt('open'), [148, 81, 254], [20, 10, 40]), sort: 0 },
+    { kind: 'vip_detail', pic: await picture(ctx, vipPosterArt('detail'), [230, 160, 40], [20, 10, 40]), sort: 0 },
+    { kind: 'spread_bg', pic: await picture(ctx, inviteArt([120, 60, 220], 'controller'), [120, 60, 220], [30, 20, 60]), sort: 0 },
+    { kind: 'spread_bg', pic: await picture(ctx, inviteArt([30, 140, 200], 'trophy'), [30, 140, 200], [20, 30, 60]), sort: 1 },
+    { kind: 'spread_bg', pic: await picture(ctx, inviteArt([220, 80, 80], 'crown'), [220, 80, 80], [50, 20, 30]), sort: 2 },
   ]).execute()
   const serviceUrl = 'https://www.example.com/customer-service'
   const plainQr = await QRCode.toBuffer(serviceUrl, { width: 320, margin: 1 })
-  const service = storeImage(ctx, svgPng(serviceArt(QRCode.create(serviceUrl).modules), () => plainQr), 'png')
+  const service = await storePicture(ctx.storage, svgPng(serviceArt(QRCode.create(serviceUrl).modules), () => plainQr), 'png', ctx.now())
   await db.insertInto('site_config').values([
     { key: 'customer_qrcode', value: service },
     { key: 'about', value: '<p>Zorvex对战：公平、公正、公开的手游电竞赛事平台。</p>' },
@@ -319,9 +335,9 @@ export async function seedDemo(ctx: AppCtx) {
   ]).execute()
 
   // withdrawal history in every state: a commission request pending, bonus requests paid and rejected
-  const { debit } = await import('./rules/ledger')
-  const { reviewWithdrawal } = await import('./rules/money')
-  const past = (source: 'bonus' | 'commission', amount: number, daysAgo: number) => db.transaction().execute(async (trx) => {
+  const { debit } = await import('../rules/ledger')
+  const { reviewWithdrawal } = await import('../rules/money')
+  const past = (source: 'bonus' | 'commission', amount: number, daysAgo: number) => transact(db, async (trx) => {
     const w = await trx.insertInto('withdrawals').values({
       user_id: demo, source, amount, status: 0, alipay_name: '王小明', alipay_account: 'demo@alipay.example', created_at: at(daysAgo),
     }).returning('id').executeTakeFirstOrThrow()
@@ -333,8 +349,18 @@ export async function seedDemo(ctx: AppCtx) {
   await reviewWithdrawal(ctx, await past('bonus', 1000, 7), false)
 }
 
-/** Keeps the demo alive: for every game and zone, a room about to open and one taking sign-ups. */
+/**
+ * Keeps the demo alive: for every game and zone, a room about to open and one taking sign-ups.
+ * Looking and adding are one transaction under the demo lock, so a second run (another instance) adds nothing.
+ */
 export async function topUpRooms(ctx: AppCtx) {
+  await ctx.db.transaction().execute(async (trx) => {
+    await serialize(trx, DEMO_LOCK)
+    await addMissingRooms({ ...ctx, db: trx })
+  })
+}
+
+async function addMissingRooms(ctx: AppCtx) {
   const now = ctx.nowSec()
   const cats = await ctx.db.selectFrom('categories').select(['id', 'game_type', 'position']).orderBy('id').execute()
   const fans = await ctx.db.selectFrom('users').select(['id']).where('mobile', 'like', '1380000010%').execute()
