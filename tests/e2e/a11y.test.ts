@@ -94,7 +94,12 @@ describe('accessibility of every screen', () => {
     await s.page.waitForTimeout(400)
     const result = await new AxeBuilder({ page: s.page }).withTags(TAGS).analyze()
     const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    const lines = bad.map((v) => `  ${v.impact} ${v.id} (${v.nodes.length}): ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`)
+    // contrast hits name their colours, so a fix can lighten exactly that text
+    const colours = (n: (typeof bad)[number]['nodes'][number]) => {
+      const d = n.any.find((c) => c.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
+      return d?.fgColor ? ` ${d.fgColor}/${d.bgColor} ${d.contrastRatio}` : ''
+    }
+    const lines = bad.map((v) => `  ${v.impact} ${v.id} (${v.nodes.length}): ${v.nodes.slice(0, 4).map((n) => n.target.join(' ') + colours(n)).join(' | ')}`)
     if (bad.length) report.push(`${path}\n${lines.join('\n')}`)
     expect(lines, `${path}\n${lines.join('\n')}`).toEqual([])
   })
