@@ -2,7 +2,9 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -11,6 +13,9 @@ import { lockDataDir } from './db/lockfile'
 import { folderStorage } from './storage'
 import { Api } from './http/api'
 import { fail } from './http/envelope'
+import { dbStore, pruneCounters } from './http/limits'
+import { pruneSessions } from './http/session'
+import { pruneCodes } from './rules/accounts'
 import { type Settings, StartError, loadSessionSecret, settingsFromEnv } from './settings'
 import type { AppCtx } from './context'
 import { registerRoutes } from './routes'
@@ -55,7 +60,13 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     throw new StartError('SESSION_SECRET is not set: with DATABASE_URL every instance must sign cookies with the same secret (e.g. openssl rand -hex 32)')
   }
   const uploadDir = settings.uploadDir ? resolve(settings.uploadDir) : dataDir ? join(dataDir, 'uploads') : mkdtempSync(join(tmpdir(), 'zorvex-uploads-'))
-  mkdirSync(uploadDir, { recursive: true })
+  // the data folder holds password hashes, payment accounts and pictures: the server's user only
+  if (dataDir) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+    chmodSync(dataDir, 0o700)
+  }
+  mkdirSync(uploadDir, { recursive: true, mode: 0o700 })
+  chmodSync(uploadDir, 0o700)
   const sessionSecret = loadSessionSecret(dataDir, settings.sessionSecret)
 
   // one server per SQLite file: a second one would only meet "database is locked"
@@ -67,12 +78,26 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     unlock()
     throw e
   }
+  // SQLite gives its -wal and -shm files the database file's mode
+  if (dataDir) {
+    for (const name of readdirSync(dataDir)) {
+      const file = join(dataDir, name)
+      if (statSync(file).isFile()) chmodSync(file, 0o600)
+    }
+  }
   const app = Fastify({
     logger: opts.logger ? { level: process.env.LOG_LEVEL || 'info' } : false,
     // the address is printed once by main, after the server can write
     logController: new QuietListen({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    // a hop count is accepted at run time though the types omit it
+    trustProxy: settings.trustProxy as boolean | string,
+    // half-sent requests and idle connections are closed instead of holding a file descriptor
+    http: { headersTimeout: settings.headersTimeoutMs, requestTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: Math.min(5000, settings.headersTimeoutMs) },
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
   })
   const now = opts.now ?? Date.now
   const ctx: AppCtx = {
@@ -81,6 +106,38 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   }
   app.decorate('zorvex', ctx)
 
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // the UI toolkit sets inline styles
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // server pictures may be absolute addresses; picked and drawn pictures are blob: and data:
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        mediaSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        // the UI toolkit's icon font names its CDN copy after the inline one
+        fontSrc: ["'self'", 'data:', 'https://at.alicdn.com', 'http://at.alicdn.com'],
+        connectSrc: ["'self'", 'data:', 'blob:'],
+        // the in-app web view shows a room's own web address
+        frameSrc: ["'self'", 'https:', 'http:'],
+        workerSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'same-origin' },
+    hsts: /^https:/i.test(settings.publicUrl),
+    // pictures stay loadable by the packaged app, whose pages have another origin
+    crossOriginResourcePolicy: false,
+    crossOriginEmbedderPolicy: false,
+  })
+  await app.register(rateLimit, { global: false, store: dbStore(db, now) as never })
   await app.register(cookie, { secret: sessionSecret })
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 } })
 
@@ -108,6 +165,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500
     if (status >= 500) req.log.error(err)
+    // outside the API (static files) a miss or refusal is a plain status
+    if (!isApi(req.url)) return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Internal Server Error' : status === 404 ? 'Not Found' : 'Bad Request')
     let msg = '服务器繁忙，请稍后再试'
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') msg = '内容过大'
     else if (status < 500) msg = '请求格式错误'
@@ -115,19 +174,24 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   })
 
   app.route({
-    method: ['GET', 'POST'],
+    method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
     url: '/index/*',
     handler: async (req, reply) => {
       const env = await api.dispatch(ctx, req, reply)
-      if (env) return reply.header('cache-control', 'no-store').send(stamp(env))
+      if (env) return reply.header('cache-control', 'no-store').header('cross-origin-resource-policy', 'same-origin').send(stamp(env))
     },
+  })
+  app.setNotFoundHandler((req, reply) => {
+    if (isApi(req.url)) return reply.code(404).header('cache-control', 'no-store').send(stamp(fail('接口不存在')))
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
   await app.register(fastifyStatic, {
     root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny',
     setHeaders: (res) => {
       res.setHeader('X-Content-Type-Options', 'nosniff')
-      res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'")
+      res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; frame-ancestors 'none'")
+      res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin')
     },
   })
   const staticDir = opts.staticDir ?? join(repoRoot, 'dist')
@@ -152,5 +216,21 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     // registered after the database hook, so it runs first (onClose hooks run in reverse)
     app.addHook('onClose', async () => stop())
   }
+  if (settings.sweepMs > 0) {
+    const sweep = () => void pruneExpired(ctx).catch((e) => app.log.warn(e, 'sweep failed'))
+    sweep()
+    const timer = setInterval(sweep, settings.sweepMs)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
   return app
+}
+
+const isApi = (url: string) => /^\/index(\/|$|\?)/i.test(url)
+
+/** Ends expired sessions and forgets expired codes, messages and counters. */
+export async function pruneExpired(ctx: AppCtx) {
+  await pruneSessions(ctx)
+  await pruneCodes(ctx)
+  await pruneCounters(ctx.db, ctx.now())
 }

@@ -27,6 +27,28 @@ export interface Settings {
   sessionDays: number
   cookieSecure: boolean
   uploadMaxBytes: number
+  /** NODE_ENV=development: sent text-message codes are logged */
+  development: boolean
+  /** Fastify trustProxy: false (the socket address), true, a hop count or a list of proxy addresses */
+  trustProxy: boolean | number | string
+  /** live sessions one user may hold; the oldest are ended first */
+  sessionsPerUser: number
+  /** picture bytes one user may store */
+  uploadQuotaBytes: number
+  /** ms to receive a request's headers / the whole request; ms an idle kept-alive connection stays open */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  keepAliveTimeoutMs: number
+  /** password and code logins from one address per minute */
+  loginPerAddressMinute: number
+  /** numbers one address may have codes sent to per hour, codes one number gets per hour */
+  smsNumbersPerAddressHour: number
+  smsPerNumberHour: number
+  /** registrations and password recoveries from one address per hour */
+  registerPerAddressHour: number
+  recoverPerAddressHour: number
+  /** ms between sweeps of expired sessions, codes and counters; 0 turns it off */
+  sweepMs: number
   /** postgres://user:password@host/db runs on PostgreSQL; empty: the SQLite file in dataDir */
   databaseUrl: string
   /** connections in the PostgreSQL pool of one instance */
@@ -46,7 +68,15 @@ const num = (v: string | undefined, d: number) => {
   return v === undefined || v === '' || !Number.isFinite(n) ? d : n
 }
 
+function trustProxy(v: string | undefined): boolean | number | string {
+  if (v === undefined || v.trim() === '' || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false
+  if (['true', 'yes', 'on'].includes(v.toLowerCase())) return true
+  if (/^\d+$/.test(v.trim())) return Number(v)
+  return v.trim()
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const publicUrl = (env.PUBLIC_URL || '').replace(/\/+$/, '')
   return {
     port: num(env.PORT, 8080),
     host: env.HOST || '0.0.0.0',
@@ -56,7 +86,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     production: env.NODE_ENV === 'production',
     demoMobile: env.DEMO_MOBILE || '13800000000',
     demoPassword: env.DEMO_PASSWORD || 'zorvex123',
-    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    publicUrl,
     registerUrl: env.REGISTER_URL || '/#/pages/login/register/register?invite_code=',
     timeZone: env.TIME_ZONE || 'Asia/Shanghai',
     settleDelayMinutes: num(env.SETTLE_DELAY_MINUTES, 10),
@@ -64,8 +94,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     commissionLevel2: num(env.COMMISSION_LEVEL2, 5),
     schedulerMs: num(env.SCHEDULER_MS, 30_000),
     sessionDays: num(env.SESSION_DAYS, 30),
-    cookieSecure: bool(env.COOKIE_SECURE, false),
+    // behind HTTPS the cookie is Secure unless turned off explicitly
+    cookieSecure: bool(env.COOKIE_SECURE, /^https:/i.test(publicUrl)),
     uploadMaxBytes: num(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
+    development: env.NODE_ENV === 'development',
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    sessionsPerUser: num(env.SESSIONS_PER_USER, 10),
+    uploadQuotaBytes: num(env.UPLOAD_QUOTA_BYTES, 50 * 1024 * 1024),
+    headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 10_000),
+    requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 60_000),
+    keepAliveTimeoutMs: num(env.KEEP_ALIVE_TIMEOUT_MS, 5_000),
+    loginPerAddressMinute: num(env.LOGIN_PER_ADDRESS_MINUTE, 30),
+    smsNumbersPerAddressHour: num(env.SMS_NUMBERS_PER_ADDRESS_HOUR, 10),
+    smsPerNumberHour: num(env.SMS_PER_NUMBER_HOUR, 5),
+    registerPerAddressHour: num(env.REGISTER_PER_ADDRESS_HOUR, 20),
+    recoverPerAddressHour: num(env.RECOVER_PER_ADDRESS_HOUR, 20),
+    sweepMs: num(env.SWEEP_MS, 10 * 60_000),
     databaseUrl: env.DATABASE_URL || '',
     dbPoolSize: num(env.DB_POOL_SIZE, 10),
     sessionSecret: env.SESSION_SECRET || '',

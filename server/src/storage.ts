@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { access, mkdir, rename, writeFile } from 'node:fs/promises'
+import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname, join, normalize, sep } from 'node:path'
 
 /**
@@ -24,11 +24,17 @@ export function folderStorage(root: string): Storage {
     folder: root,
     async put(key, bytes) {
       const p = file(key)
-      await mkdir(dirname(p), { recursive: true })
-      // written aside and renamed, so another instance never serves half a file
+      // the server's user only: folders 0700, files 0600
+      await mkdir(dirname(p), { recursive: true, mode: 0o700 })
+      // written aside and renamed, so another instance never serves half a file; a failed write leaves nothing
       const tmp = `${p}.${randomBytes(6).toString('hex')}.part`
-      await writeFile(tmp, bytes)
-      await rename(tmp, p)
+      try {
+        await writeFile(tmp, bytes, { mode: 0o600 })
+        await rename(tmp, p)
+      } catch (e) {
+        await rm(tmp, { force: true })
+        throw e
+      }
     },
     async exists(key) {
       return access(file(key)).then(() => true, () => false)

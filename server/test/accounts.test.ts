@@ -30,7 +30,7 @@ describe('session flow', () => {
   it('keeps the session in an HttpOnly SameSite=Lax signed cookie; a forged cookie is not signed in', async () => {
     app = await server()
     const c = await signUp(app, M)
-    const res = await app.inject({ method: 'POST', url: '/index/publics/login', payload: { mobile: M, password: 'secret123', login_type: 1 } })
+    const res = await app.inject({ method: 'POST', url: '/index/publics/login', headers: { 'x-requested-with': 'XMLHttpRequest' }, payload: { mobile: M, password: 'secret123', login_type: 1 } })
     const set = String(res.headers['set-cookie'])
     expect(set).toMatch(/HttpOnly/i)
     expect(set).toMatch(/SameSite=Lax/i)
@@ -236,7 +236,7 @@ describe('uploads', () => {
     app = await server()
     const c = await signUp(app, M)
     const m = multipart('photo.txt', png, 'text/plain')
-    const res = await app.inject({ method: 'POST', url: '/index/Upload/uploadImg', payload: m.payload, headers: { ...m.headers, cookie: c.cookie } })
+    const res = await app.inject({ method: 'POST', url: '/index/Upload/uploadImg', payload: m.payload, headers: { ...m.headers, cookie: c.cookie, 'x-requested-with': 'XMLHttpRequest' } })
     const r = res.json()
     expect(r.success).toBe(true)
     expect(r.data.data).toMatch(/^\/uploads\/\d{6}\/[a-f0-9]{32}\.png$/)
@@ -253,14 +253,14 @@ describe('uploads', () => {
   ])('refuses %s', async (_n, m) => {
     app = await server()
     const c = await signUp(app, M)
-    const res = await app.inject({ method: 'POST', url: '/index/Upload/uploadImg', payload: m.payload, headers: { ...m.headers, cookie: c.cookie } })
+    const res = await app.inject({ method: 'POST', url: '/index/Upload/uploadImg', payload: m.payload, headers: { ...m.headers, cookie: c.cookie, 'x-requested-with': 'XMLHttpRequest' } })
     expect(res.json().success).toBe(false)
   })
 
   it('refuses an upload when signed out', async () => {
     app = await server()
     const m = multipart('x.png', png)
-    const res = await app.inject({ method: 'POST', url: '/index/Upload/uploadImg', ...m })
+    const res = await app.inject({ method: 'POST', url: '/index/Upload/uploadImg', ...m, headers: { ...m.headers, 'x-requested-with': 'XMLHttpRequest' } })
     expect(res.json().data.code).toBe(1001)
   })
 })

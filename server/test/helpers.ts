@@ -28,12 +28,15 @@ export function clock(start = Date.UTC(2025, 0, 10, 4, 0, 0)): Clock {
 export type Reply = { success: boolean; msg: string; data: any; version: string; code: number }
 
 /** A test client that keeps the session cookie like the app's HTTP layer does. */
+let devices = 0
 export class Client {
   cookie = ''
+  /** each client is its own device: its own address, sending the app's request header */
+  address = `10.0.${(++devices >> 8) & 255}.${devices & 255}`
   constructor(public app: FastifyInstance) {}
 
   async post(path: string, body?: unknown, opts: { form?: boolean; method?: 'GET' | 'POST' } = {}): Promise<Reply> {
-    const headers: Record<string, string> = {}
+    const headers: Record<string, string> = { 'x-requested-with': 'XMLHttpRequest' }
     if (this.cookie) headers.cookie = this.cookie
     let payload: string | undefined
     if (body !== undefined) {
@@ -45,7 +48,7 @@ export class Client {
         payload = JSON.stringify(body)
       }
     }
-    const res = await this.app.inject({ method: opts.method ?? 'POST', url: path, headers, payload })
+    const res = await this.app.inject({ method: opts.method ?? 'POST', url: path, headers, payload, remoteAddress: this.address })
     const set = res.headers['set-cookie']
     for (const c of Array.isArray(set) ? set : set ? [set] : []) {
       const first = c.split(';')[0]!

@@ -33,11 +33,11 @@ describe('envelope and dispatch', () => {
 
   it('accepts an empty JSON body and refuses a malformed one without crashing', async () => {
     app = await server()
-    const empty = await app.inject({ method: 'POST', url: '/index/home/getLoginStatus', headers: { 'content-type': 'application/json' }, payload: '' })
+    const empty = await app.inject({ method: 'POST', url: '/index/home/getLoginStatus', headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest' }, payload: '' })
     expect(empty.json().success).toBe(true)
-    const bad = await app.inject({ method: 'POST', url: '/index/home/getLoginStatus', headers: { 'content-type': 'application/json' }, payload: '{"a":' })
+    const bad = await app.inject({ method: 'POST', url: '/index/home/getLoginStatus', headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest' }, payload: '{"a":' })
     expect(bad.json()).toMatchObject({ success: false, code: 400 })
-    const poison = await app.inject({ method: 'POST', url: '/index/home/getLoginStatus', headers: { 'content-type': 'application/json' }, payload: '{"__proto__":{"x":1}}' })
+    const poison = await app.inject({ method: 'POST', url: '/index/home/getLoginStatus', headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest' }, payload: '{"__proto__":{"x":1}}' })
     expect(poison.json().success).toBe(false)
   })
 

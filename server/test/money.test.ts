@@ -95,6 +95,24 @@ describe('ticket shop', () => {
     expect(await bag(a.id)).toHaveLength(1)
   })
 
+  it.each([
+    [95, 10, false, 100],
+    [99, 10, false, 100],
+    [94, 10, true, 91],
+    [50, 10, true, 95],
+  ])('a %i %% coupon on a %i-diamond ticket either takes something off or is refused unspent', async (discount, price, sold, left) => {
+    await app.zorvex.db.updateTable('tickets').set({ price }).where('id', '=', 1).execute()
+    await app.zorvex.db.updateTable('coupons').set({ discount }).where('id', '=', 1).execute()
+    const a = await member(A, { credit1: 100 })
+    await app.zorvex.db.insertInto('user_coupons').values({ user_id: a.id, coupon_id: 1, created_at: 0, expires_at: sec() + DAY }).execute()
+    const r = await buy(a.c, { ticket_id: 1, is_use_discount: 1, user_discount_id: 1 })
+    expect(r.success, r.msg).toBe(sold)
+    if (!sold) expect(r.msg).toBe('该折扣券不适用于此门票')
+    expect((await wallet(app, a.id)).credit1).toBe(left)
+    const coupon = await app.zorvex.db.selectFrom('user_coupons').select('status').executeTakeFirstOrThrow()
+    expect(coupon.status).toBe(sold ? 1 : 0)
+  })
+
   it('uses a coupon only once when two purchases race for it', async () => {
     const a = await member(A, { credit1: 100 })
     await app.zorvex.db.insertInto('user_coupons').values({ user_id: a.id, coupon_id: 1, created_at: 0, expires_at: sec() + DAY }).execute()

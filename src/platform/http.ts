@@ -22,7 +22,8 @@ export async function httpRequest(req: HttpRequest): Promise<HttpReply> {
   try {
     const res = await fetch(req.url, {
       method: req.method ?? 'POST',
-      headers: req.headers,
+      // a header no cross-site form or link can send: the server takes writes only with it
+      headers: { 'X-Requested-With': 'XMLHttpRequest', ...req.headers },
       body: req.method === 'GET' ? undefined : req.body,
       credentials: 'include',
       signal: ctrl.signal,

@@ -189,7 +189,7 @@ export class request extends common {
       file: filePath,
       name,
       formData,
-      headers: { Authorization: token ? `Bearer ${token}` : '' },
+      headers: { Authorization: token ? `Bearer ${token}` : '', 'X-Requested-With': 'XMLHttpRequest' },
       onProgress: (p) => {
         if (!open) return
         if (p >= 100) close()

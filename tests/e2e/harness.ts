@@ -58,9 +58,24 @@ export async function stage(opts: StageOptions = {}): Promise<Stage> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+  // every content-security-policy violation fails the journey: the page reports it, chromium logs it
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`)
+    })
+  })
   const page = await context.newPage()
+  // journeys' own shortcuts to the API speak as the app does; the page's traffic gets no help
+  for (const name of ['post', 'fetch'] as const) {
+    const send = context.request[name].bind(context.request) as (url: string, o?: { headers?: Record<string, string> }) => Promise<unknown>
+    ;(context.request as unknown as Record<string, unknown>)[name] = (url: string, o: { headers?: Record<string, string> } = {}) =>
+      send(url, { ...o, headers: { 'x-requested-with': 'XMLHttpRequest', ...o.headers } })
+  }
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(e.message))
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /CSP violation|Content Security Policy/i.test(m.text())) errors.push(m.text())
+  })
   return {
     server,
     base,

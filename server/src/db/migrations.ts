@@ -159,12 +159,26 @@ function sharedState(dialect: Dialect): Migration {
   }
 }
 
+// Shared counters (rate limits, attempt windows) and each user's stored upload bytes.
+function limitsAndUploads(dialect: Dialect): Migration {
+  return {
+    async up(db) {
+      await table(db, dialect, 'rate_limits', [['key', 'text'], ['count', 'bigint', I()], ['reset_at', 'bigint', I()]], 'key')
+      await db.schema.createIndex('rate_limits_reset').on('rate_limits').column('reset_at').execute()
+      await table(db, dialect, 'upload_usage', [['user_id', 'bigint'], ['bytes', 'bigint', I()]], 'user_id')
+      await db.schema.createIndex('sessions_user').on('sessions').columns(['user_id', 'created_at']).execute()
+      await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute()
+    },
+  }
+}
+
 /** Every migration in order; a new one is appended at the end under the next number. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
     getMigrations: async () => ({
       '0001_initial': initial(dialect),
       '0002_shared_state': sharedState(dialect),
+      '0003_rate_limits_uploads': limitsAndUploads(dialect),
     }),
   }
 }

@@ -69,6 +69,19 @@ export interface LoginFailuresTable {
   locked_until: D<number>
 }
 
+/** A fixed-window counter: `count` hits until `reset_at` (ms). */
+export interface RateLimitsTable {
+  key: string
+  count: D<number>
+  reset_at: D<number>
+}
+
+/** Bytes of pictures a user has stored (the upload quota). */
+export interface UploadUsageTable {
+  user_id: number
+  bytes: D<number>
+}
+
 export interface LedgerTable {
   id: Generated<number>
   user_id: number
@@ -431,4 +444,6 @@ export interface DB {
   site_config: SiteConfigTable
   leases: LeasesTable
   withdraw_memory: WithdrawMemoryTable
+  rate_limits: RateLimitsTable
+  upload_usage: UploadUsageTable
 }

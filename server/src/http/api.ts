@@ -4,6 +4,8 @@ import type { AppCtx } from '../context'
 import { type Envelope, Refusal, blocked, fail, notSignedIn, refusalEnvelope } from './envelope'
 import { issueMessage } from './fields'
 import { currentUser, type User } from './session'
+import { writeRefusal } from './guard'
+import { type RouteLimit, waitText } from './limits'
 
 export interface Call<B, U extends User | null> {
   ctx: AppCtx
@@ -20,6 +22,10 @@ interface Base<S extends z.ZodType> {
   body?: S
   /** the handler reads a multipart body itself */
   multipart?: boolean
+  /** changes nothing, so it also answers GET (fields in the query text) */
+  read?: boolean
+  /** counted before the handler runs (after the fields are checked) */
+  limits?: RouteLimit[]
 }
 export interface MemberRoute<S extends z.ZodType> extends Base<S> {
   auth: true
@@ -36,6 +42,22 @@ export function routeKey(path: string): string | null {
   const m = /^\/index\/([^/?#]+)\/([^/?#]+)\/?$/.exec(path)
   return m ? `${m[1]!.toLowerCase()}/${m[2]}` : null
 }
+
+// Paths that change nothing and so also answer GET; every other path is POST only.
+const READS = new Set([
+  'home/getLoginStatus', 'member/getPersonalInfo', 'member/getUserInfo', 'member/getUserPayment', 'config_version/index',
+  'member/versionLog', 'article/index', 'article/cate', 'article/list', 'home/getCustomer', 'home/getAboutMe', 'home/getAgreement',
+  'home/getGameAccountStep', 'home/noticeList', 'home/noticeDetail', 'address/addressList', 'member/relevanceUserGameAccount',
+  'member/getUserGameAccount', 'member/getParticipateGameLog', 'member/getParticipateGameDetail', 'member/getUserCombatGains',
+  'member/getPersonalData', 'member/getUserParticipateGameLog', 'member/getCombatGains', 'member/getUserDiscountList',
+  'member/getUserCanParticipateGame', 'ticketshop/ticketList', 'ticketshop/ticketDetail', 'member/getUserAllDiscountList',
+  'member/getUserPurchaseLog', 'home/getDiamondsSet', 'member/getUserFirstFlush', 'member/getUserRechargeDiamondsLog',
+  'member/getUserDiamondsLog', 'home/getOpenVipPoster', 'home/getVipConfig', 'home/getVipDetailPoster', 'home/getVipDedetail',
+  'member/getUserBonus', 'member/getUserBonusLog', 'member/getUserBonusWithdrawalLog', 'member/getUserCommissionLog',
+  'member/getUserCommissionWithdrawalLog', 'member/getUserExtension', 'member/getUserExtensionCode', 'member/getUserQrcode',
+  'member/spreadImage', 'home/getCarousel', 'home/getRoomClassify', 'home/Selection', 'home/getRoomList', 'game/getGameDetail',
+  'home/getUserParticipateGameList', 'member/getGameResult', 'home/bountyList',
+])
 
 /** The operation table; route modules add to it, the dispatcher in app.ts reads it. */
 export class Api {
@@ -65,6 +87,17 @@ export class Api {
       reply.code(404)
       return fail('接口不存在')
     }
+    if (req.method === 'GET' && !(def.read || READS.has(key!))) {
+      reply.code(405)
+      return fail('请使用POST请求')
+    }
+    if (req.method !== 'GET') {
+      const refusal = writeRefusal(req, { publicUrl: ctx.settings.publicUrl })
+      if (refusal) {
+        reply.code(req.method === 'POST' ? 403 : 405)
+        return fail(refusal)
+      }
+    }
     if (ctx.settings.maintenance && !/version/i.test(path)) return fail('系统维护，稍后再试', 1000)
 
     const user = await currentUser(ctx, req)
@@ -83,6 +116,10 @@ export class Api {
       if (!parsed.success) return fail(issueMessage(parsed.error))
       body = parsed.data
     }
+    for (const limit of def.limits ?? []) {
+      const refusal = await countLimit(ctx, req, limit, body as Record<string, unknown>)
+      if (refusal) return refusal
+    }
     try {
       return await def.handler({ ctx, body, user: user as User, req, reply })
     } catch (e) {
@@ -90,4 +127,16 @@ export class Api {
       throw e
     }
   }
+}
+
+/** Counts one hit of a route's limit through @fastify/rate-limit; the refusal when it is used up. */
+async function countLimit(ctx: AppCtx, req: FastifyRequest, limit: RouteLimit, body: Record<string, unknown>): Promise<Envelope | null> {
+  const subject = limit.by(req, body)
+  if (subject === null) return null
+  const check = req.server.createRateLimit({
+    max: limit.max(ctx.settings), timeWindow: limit.windowMs, keyGenerator: () => `${limit.name}:${subject}`,
+  })
+  const r = await check(req)
+  if (!r.isAllowed && r.isExceeded) return fail(`${limit.msg}，请${waitText(r.ttl)}后再试`)
+  return null
 }

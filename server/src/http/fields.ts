@@ -25,6 +25,16 @@ export const text = (max: number, min = 0) =>
     z.string({ error: '必须是文本' }).trim().min(min, min > 0 ? '不能为空' : undefined).max(max, `不能超过${max}个字符`),
   )
 
+// Control characters, bidi overrides and isolates, zero-width and other invisible format characters
+// (the zero-width joiner stays: emoji sequences need it).
+const HIDDEN = /(?!\u200d)[\p{Cc}\p{Cf}\u2028\u2029]/gu
+
+/** A name shown to other players: hidden characters removed, otherwise kept as typed. */
+export const name = (max: number, min = 0) =>
+  z.preprocess((v) => (typeof v === 'string' ? v.replace(HIDDEN, '') : v), text(max, min))
+
+export const optName = (max: number) => z.preprocess((v) => (v === undefined || v === null ? '' : v), name(max))
+
 /** Optional text: missing or null becomes the empty text. */
 export const optText = (max: number) => z.preprocess((v) => (v === undefined || v === null ? '' : v), text(max))
 

@@ -14,6 +14,7 @@ export async function openSession(ctx: AppCtx, reply: FastifyReply, userId: numb
   const now = ctx.nowSec()
   const expires = now + ctx.settings.sessionDays * 86400
   await ctx.db.insertInto('sessions').values({ id: hash(sid), user_id: userId, created_at: now, expires_at: expires }).execute()
+  await capSessions(ctx, userId, hash(sid))
   reply.setCookie(COOKIE, sid, {
     signed: true, httpOnly: true, sameSite: 'lax', path: '/', maxAge: ctx.settings.sessionDays * 86400,
     secure: ctx.settings.cookieSecure,
@@ -58,4 +59,19 @@ export async function closeOtherSessions(ctx: AppCtx, req: FastifyRequest, userI
   let q = ctx.db.deleteFrom('sessions').where('user_id', '=', userId)
   if (sid) q = q.where('id', '!=', hash(sid))
   await q.execute()
+}
+
+/** Keeps at most SESSIONS_PER_USER live sessions of a user: the new one and the newest others; expired ones go too. */
+async function capSessions(ctx: AppCtx, userId: number, keep: string) {
+  const now = ctx.nowSec()
+  const rows = await ctx.db.selectFrom('sessions').select(['id', 'expires_at']).where('user_id', '=', userId)
+    .orderBy('created_at', 'desc').orderBy('expires_at', 'desc').execute()
+  const others = rows.filter((r) => r.id !== keep && r.expires_at > now)
+  const ended = [...rows.filter((r) => r.id !== keep && r.expires_at <= now), ...others.slice(Math.max(0, ctx.settings.sessionsPerUser - 1))]
+  if (ended.length) await ctx.db.deleteFrom('sessions').where('id', 'in', ended.map((r) => r.id)).execute()
+}
+
+/** Ends every expired session. */
+export async function pruneSessions(ctx: AppCtx) {
+  await ctx.db.deleteFrom('sessions').where('expires_at', '<=', ctx.nowSec()).execute()
 }

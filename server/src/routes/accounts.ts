@@ -2,12 +2,24 @@ import { z } from 'zod'
 import type { Api } from '../http/api'
 import type { AppCtx } from '../context'
 import { blocked, ok, refuse } from '../http/envelope'
-import { int, mobile, optText, password, smsCode, text } from '../http/fields'
+import { int, mobile, name, optName, optText, password, smsCode, text } from '../http/fields'
+import { type RouteLimit, address } from '../http/limits'
 import { closeAllSessions, closeOtherSessions, closeSession, openSession } from '../http/session'
 import {
-  GENDERS, OCCUPATIONS, checkLoginLock, clearLoginFailures, createUser, dummyPasswordHash, hashPassword, noteLoginFailure,
-  profile, sendCode, useCode, verifyPassword,
+  GENDERS, OCCUPATIONS, clearLoginFailures, countLoginAttempt, createUser, hashPassword, profile, sendCode, useCode, verifyPassword,
 } from '../rules/accounts'
+
+const MINUTE = 60_000
+const HOUR = 3600_000
+const byAddress = (req: Parameters<RouteLimit['by']>[0]) => address(req)
+const LIMITS = {
+  login: { name: 'login-address', by: byAddress, max: (s) => s.loginPerAddressMinute, windowMs: MINUTE, msg: '登录过于频繁' },
+  smsNumber: {
+    name: 'sms-number', by: (_req, body) => String(body.mobile), max: (s) => s.smsPerNumberHour, windowMs: HOUR, msg: '该手机号获取验证码次数过多',
+  },
+  register: { name: 'register-address', by: byAddress, max: (s) => s.registerPerAddressHour, windowMs: HOUR, msg: '注册过于频繁' },
+  recover: { name: 'recover-address', by: byAddress, max: (s) => s.recoverPerAddressHour, windowMs: HOUR, msg: '操作过于频繁' },
+} satisfies Record<string, RouteLimit>
 
 const UPLOAD_PATH = /^\/uploads\/\d{6}\/[a-f0-9]{32}\.(png|jpg|gif|webp)$/
 
@@ -17,8 +29,9 @@ export function accountRoutes(api: Api, _ctx: AppCtx) {
   api.public({
     path: '/index/publics/send',
     body: z.object({ mobile: mobile(), type: optText(20) }),
-    handler: async ({ ctx, body }) => {
-      await sendCode(ctx, body.mobile)
+    limits: [LIMITS.smsNumber],
+    handler: async ({ ctx, body, req }) => {
+      await sendCode(ctx, body.mobile, address(req))
       return ok({}, '发送成功')
     },
   })
@@ -26,6 +39,7 @@ export function accountRoutes(api: Api, _ctx: AppCtx) {
   api.public({
     path: '/index/publics/doRegister',
     body: z.object({ mobile: mobile(), password: password(), code: smsCode(), invite_code: optText(16) }),
+    limits: [LIMITS.register],
     handler: async ({ ctx, body }) => {
       const taken = await ctx.db.selectFrom('users').select('id').where('mobile', '=', body.mobile).executeTakeFirst()
       if (taken) refuse('该手机号已注册')
@@ -49,16 +63,15 @@ export function accountRoutes(api: Api, _ctx: AppCtx) {
       password: z.string().max(64).optional(),
       code: z.preprocess((v) => (typeof v === 'number' ? String(v) : v), z.string().max(6).optional()),
     }),
+    limits: [LIMITS.login],
     handler: async ({ ctx, body, reply }) => {
       const user = await ctx.db.selectFrom('users').selectAll().where('mobile', '=', body.mobile).executeTakeFirst()
       if (body.login_type === 1) {
         if (!body.password) refuse('请输入密码')
-        await checkLoginLock(ctx, body.mobile)
-        const good = await verifyPassword(body.password, user?.password_hash ?? (await dummyPasswordHash()))
-        if (!user || !good) {
-          await noteLoginFailure(ctx, body.mobile)
-          refuse('手机号或密码错误')
-        }
+        // an unknown number costs no hash and leaves no row; the address limit bounds such tries
+        if (!user) refuse('手机号或密码错误')
+        await countLoginAttempt(ctx, body.mobile)
+        if (!(await verifyPassword(body.password, user.password_hash))) refuse('手机号或密码错误')
         await clearLoginFailures(ctx, body.mobile)
       } else {
         if (!body.code || !/^\d{6}$/.test(body.code)) refuse('请输入验证码')
@@ -74,6 +87,7 @@ export function accountRoutes(api: Api, _ctx: AppCtx) {
   api.public({
     path: '/index/publics/forget',
     body: z.object({ mobile: mobile(), code: smsCode(), password: password() }),
+    limits: [LIMITS.recover],
     handler: async ({ ctx, body }) => {
       const user = await ctx.db.selectFrom('users').select('id').where('mobile', '=', body.mobile).executeTakeFirst()
       if (!user) refuse('该手机号未注册')
@@ -129,7 +143,7 @@ export function accountRoutes(api: Api, _ctx: AppCtx) {
     path: '/index/member/UpdateUserinfo',
     body: z.object({
       type: int(1, 5),
-      nick_name: optText(20),
+      nick_name: optName(20),
       gender: optText(2),
       occupation: optText(2),
       province: optText(30),
@@ -171,7 +185,7 @@ export function accountRoutes(api: Api, _ctx: AppCtx) {
   // keys uploadNickname / uploadAvatar: the single-purpose forms of UpdateUserinfo
   api.member({
     path: '/index/member/uploadNickname',
-    body: z.object({ nick_name: text(20, 1) }),
+    body: z.object({ nick_name: name(20, 1) }),
     handler: async ({ ctx, body, user }) => {
       await ctx.db.updateTable('users').set({ nick_name: body.nick_name }).where('id', '=', user.id).execute()
       return ok({}, '修改成功')

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { Api } from '../http/api'
 import type { AppCtx } from '../context'
 import { noPermission, ok, refuse } from '../http/envelope'
-import { id, int, optInt, optText, page, text } from '../http/fields'
+import { id, int, name, optInt, optText, page } from '../http/fields'
 import { DEFAULT_AVATAR, isVip, publicUrl } from '../rules/accounts'
 import { date, dateTime, yuan } from '../rules/format'
 import { phaseOf, roomView, ZONE_NAMES } from '../rules/rooms'
@@ -45,7 +45,7 @@ export function memberRoutes(api: Api, _ctx: AppCtx) {
   api.member({
     path: '/index/member/bindGameAccount',
     body: z.object({
-      game_type: int(1, 2), mobile_type: int(9, 10), game_name: text(30, 1),
+      game_type: int(1, 2), mobile_type: int(9, 10), game_name: name(30, 1),
       game_rank: optInt(1, 8), game_position: optInt(1, 6), game_number: optText(30),
     }),
     handler: async ({ ctx, body, user }) => {

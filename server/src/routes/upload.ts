@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Api } from '../http/api'
 import type { AppCtx } from '../context'
 import { fail, ok } from '../http/envelope'
@@ -13,11 +14,26 @@ export function imageKind(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
   return null
 }
 
+/** Reserves room in the user's upload quota in one statement; false when it would go over. */
+async function reserveQuota(ctx: AppCtx, userId: number, bytes: number): Promise<boolean> {
+  const quota = ctx.settings.uploadQuotaBytes
+  if (bytes > quota) return false
+  const row = await ctx.db.insertInto('upload_usage').values({ user_id: userId, bytes })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ bytes: sql<number>`upload_usage.bytes + ${bytes}` })
+      .where(sql<boolean>`upload_usage.bytes + ${bytes} <= ${quota}`))
+    .returning('bytes').executeTakeFirst()
+  return !!row
+}
+
+async function releaseQuota(ctx: AppCtx, userId: number, bytes: number) {
+  await ctx.db.updateTable('upload_usage').set({ bytes: sql<number>`upload_usage.bytes - ${bytes}` }).where('user_id', '=', userId).execute()
+}
+
 export function uploadRoutes(api: Api, _ctx: AppCtx) {
   api.member({
     path: '/index/Upload/uploadImg',
     multipart: true,
-    handler: async ({ ctx, req }) => {
+    handler: async ({ ctx, req, user }) => {
       if (!req.isMultipart()) return fail('请选择图片')
       let bytes: Buffer
       try {
@@ -31,7 +47,15 @@ export function uploadRoutes(api: Api, _ctx: AppCtx) {
       }
       const kind = imageKind(bytes)
       if (!kind) return fail('只能上传图片')
-      const path = await storePicture(ctx.storage, bytes, kind, ctx.now())
+      if (!(await reserveQuota(ctx, user.id, bytes.length))) return fail('图片存储空间已满')
+      let path: string
+      try {
+        path = await storePicture(ctx.storage, bytes, kind, ctx.now())
+      } catch (e) {
+        await releaseQuota(ctx, user.id, bytes.length)
+        ctx.log.error(e, 'picture not stored')
+        return fail('上传失败')
+      }
       return ok({ data: path, url: publicUrl(ctx, path) }, '上传成功')
     },
   })

@@ -1,9 +1,11 @@
 import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
+import { sql } from 'kysely'
 import type { AppCtx } from '../context'
 import { isUniqueViolation } from '../db'
 import { refuse } from './refusal'
 import type { User } from '../db/schema'
+import { forget, hit, waitText } from './counters'
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>
 const N = 16384, R = 8, P = 1, LEN = 32
@@ -23,20 +25,34 @@ export async function verifyPassword(pw: string, stored: string): Promise<boolea
   return got.length === want.length && timingSafeEqual(got, want)
 }
 
-// A stand-in hash so an unknown number costs the same time as a wrong password.
-let dummyHash: Promise<string> | null = null
-export const dummyPasswordHash = () => (dummyHash ??= hashPassword(randomBytes(8).toString('hex')))
-
 const CODE_TTL = 5 * 60
 const RESEND_GAP = 60
 const MAX_TRIES = 5
+const HOUR_MS = 3600_000
 const codeHash = (mobile: string, code: string) => createHash('sha256').update(`${mobile}:${code}`).digest('hex')
 
-/** Creates a 6-digit code for the number and puts the text message into the outbox. */
-export async function sendCode(ctx: AppCtx, mobile: string): Promise<void> {
+/**
+ * Creates a 6-digit code for the number and puts the text message into the outbox.
+ * Counted before anything is sent: one code a minute per number, and codes to at most
+ * SMS_NUMBERS_PER_ADDRESS_HOUR numbers an hour from one address.
+ */
+export async function sendCode(ctx: AppCtx, mobile: string, address: string | null = null): Promise<void> {
   const now = ctx.nowSec()
-  const last = await ctx.db.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirst()
-  if (last && now - last.created_at < RESEND_GAP) refuse(`发送过于频繁，请${RESEND_GAP - (now - last.created_at)}秒后再试`)
+  const nowMs = ctx.now()
+  const gap = await hit(ctx.db, `sms-gap:${mobile}`, RESEND_GAP * 1000, nowMs)
+  if (gap.count > 1) refuse(`发送过于频繁，请${Math.max(1, Math.ceil((gap.resetAt - nowMs) / 1000))}秒后再试`)
+  if (address !== null) {
+    const pair = `sms-pair:${address}:${mobile}`
+    const seen = await hit(ctx.db, pair, HOUR_MS, nowMs)
+    if (seen.count === 1) {
+      const numbers = await hit(ctx.db, `sms-numbers:${address}`, HOUR_MS, nowMs)
+      if (numbers.count > ctx.settings.smsNumbersPerAddressHour) {
+        // this number was not reached, so it must not count as one already served
+        await forget(ctx.db, pair)
+        refuse(`获取验证码的手机号过多，请${waitText(numbers.resetAt - nowMs)}后再试`)
+      }
+    }
+  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   await ctx.db.transaction().execute(async (trx) => {
     // a new code replaces every older one of the number
@@ -44,19 +60,22 @@ export async function sendCode(ctx: AppCtx, mobile: string): Promise<void> {
     await trx.insertInto('sms_codes').values({ mobile, code_hash: codeHash(mobile, code), created_at: now, expires_at: now + CODE_TTL, tries: 0, used: 0 }).execute()
     await trx.insertInto('sms_outbox').values({ mobile, code, message: `【Zorvex对战】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`, created_at: now }).execute()
   })
-  if (!ctx.settings.production) ctx.log.info(`sms code for ${mobile}: ${code}`)
+  if (ctx.settings.development) ctx.log.info(`sms code for ${mobile}: ${code}`)
 }
 
-/** Checks and uses up a code; refuses when it is wrong, expired or tried too often. */
+/**
+ * Checks and uses up a code; refuses when it is wrong, expired or tried too often.
+ * The try is counted by the same statement that reads the code, so parallel guesses never get more than MAX_TRIES.
+ */
 export async function useCode(ctx: AppCtx, mobile: string, code: string): Promise<void> {
   const now = ctx.nowSec()
-  const row = await ctx.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).where('used', '=', 0).orderBy('id', 'desc').executeTakeFirst()
-  if (!row || row.expires_at <= now || row.tries >= MAX_TRIES) refuse('验证码已失效，请重新获取')
+  const latest = ctx.db.selectFrom('sms_codes as s').select((eb) => eb.fn.max('s.id').as('m')).where('s.mobile', '=', mobile).where('s.used', '=', 0)
+  const row = await ctx.db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', latest).where('used', '=', 0).where('tries', '<', MAX_TRIES).where('expires_at', '>', now)
+    .returning(['id', 'code_hash']).executeTakeFirst()
+  if (!row) refuse('验证码已失效，请重新获取')
   const good = timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(codeHash(mobile, code), 'hex'))
-  if (!good) {
-    await ctx.db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute()
-    refuse('验证码错误')
-  }
+  if (!good) refuse('验证码错误')
   // the used flag is set only if nobody used it meanwhile
   const res = await ctx.db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) refuse('验证码已失效，请重新获取')
@@ -64,25 +83,39 @@ export async function useCode(ctx: AppCtx, mobile: string, code: string): Promis
 
 const FREE_FAILS = 5
 
-/** Refuses while the number is locked after repeated wrong passwords. */
-export async function checkLoginLock(ctx: AppCtx, mobile: string) {
-  const row = await ctx.db.selectFrom('login_failures').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+/**
+ * Counts a password attempt of a registered number before it is checked, in one statement that also
+ * refuses while the number is locked. From the fifth attempt on, each one locks the number longer
+ * (1 min, 2, 4 … up to 1 h) until a right password clears the count.
+ */
+export async function countLoginAttempt(ctx: AppCtx, mobile: string) {
   const now = ctx.nowSec()
-  if (row && row.locked_until > now) refuse(`密码错误次数过多，请${row.locked_until - now}秒后再试`)
-}
-
-/** Counts a wrong password; from the fifth on, each one locks the number longer (1 min, 2, 4 … up to 1 h). */
-export async function noteLoginFailure(ctx: AppCtx, mobile: string) {
-  const now = ctx.nowSec()
-  const row = await ctx.db.selectFrom('login_failures').selectAll().where('mobile', '=', mobile).executeTakeFirst()
-  const fails = (row?.fails ?? 0) + 1
-  const locked = fails >= FREE_FAILS ? now + Math.min(3600, 60 * 2 ** (fails - FREE_FAILS)) : 0
-  if (row) await ctx.db.updateTable('login_failures').set({ fails, last_at: now, locked_until: locked }).where('mobile', '=', mobile).execute()
-  else await ctx.db.insertInto('login_failures').values({ mobile, fails, last_at: now, locked_until: locked }).execute()
+  const next = sql<number>`login_failures.fails + 1`
+  const lock = sql<number>`CASE WHEN ${next} < ${FREE_FAILS} THEN 0
+    WHEN ${next} = ${FREE_FAILS} THEN ${now + 60} WHEN ${next} = ${FREE_FAILS + 1} THEN ${now + 120}
+    WHEN ${next} = ${FREE_FAILS + 2} THEN ${now + 240} WHEN ${next} = ${FREE_FAILS + 3} THEN ${now + 480}
+    WHEN ${next} = ${FREE_FAILS + 4} THEN ${now + 960} WHEN ${next} = ${FREE_FAILS + 5} THEN ${now + 1920}
+    ELSE ${now + 3600} END`
+  const row = await ctx.db.insertInto('login_failures')
+    .values({ mobile, fails: 1, last_at: now, locked_until: FREE_FAILS <= 1 ? now + 60 : 0 })
+    .onConflict((oc) => oc.column('mobile').doUpdateSet({ fails: next, last_at: now, locked_until: lock })
+      .where('login_failures.locked_until', '<=', now))
+    .returning('fails').executeTakeFirst()
+  if (row) return
+  const held = await ctx.db.selectFrom('login_failures').select('locked_until').where('mobile', '=', mobile).executeTakeFirst()
+  refuse(`密码错误次数过多，请${Math.max(1, Number(held?.locked_until ?? now) - now)}秒后再试`)
 }
 
 export async function clearLoginFailures(ctx: AppCtx, mobile: string) {
   await ctx.db.deleteFrom('login_failures').where('mobile', '=', mobile).execute()
+}
+
+/** Forgets expired codes and their messages, and attempt counts left alone for a day. */
+export async function pruneCodes(ctx: AppCtx) {
+  const now = ctx.nowSec()
+  await ctx.db.deleteFrom('sms_codes').where('expires_at', '<=', now).execute()
+  await ctx.db.deleteFrom('sms_outbox').where('created_at', '<=', now - CODE_TTL).execute()
+  await ctx.db.deleteFrom('login_failures').where('locked_until', '<=', now).where('last_at', '<=', now - 86400).execute()
 }
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'

@@ -143,11 +143,14 @@ export async function purchaseTicket(ctx: AppCtx, user: User, p: PurchaseInput) 
         .select(['user_coupons.id', 'user_coupons.user_id', 'coupons.discount']).where('user_coupons.id', '=', p.userCouponId).executeTakeFirst()
       if (!c) refuse('折扣券不存在')
       if (c.user_id !== user.id) refuse('权限不足', 1006)
+      // a coupon that rounds back to the full price takes nothing off: refused and left unspent
+      const discounted = Math.round((price * Math.min(100, Math.max(0, c.discount))) / 100)
+      if (discounted >= price) refuse('该折扣券不适用于此门票')
       const used = await trx.updateTable('user_coupons').set({ status: 1, used_at: now })
         .where('id', '=', c.id).where('status', '=', 0).where('expires_at', '>', now).executeTakeFirst()
       if (Number(used.numUpdatedRows) !== 1) refuse('折扣券已使用或已过期')
       couponId = c.id
-      paid = Math.round((price * Math.min(100, Math.max(0, c.discount))) / 100)
+      paid = discounted
     }
     const ordersn = orderNumber('P', now)
     const purchase = await trx.insertInto('purchases').values({
