@@ -179,6 +179,27 @@ describe('room list', () => {
     expect(app.top().querySelectorAll('.s-game')).toHaveLength(12)
   })
 
+  it('marks an active filter on its icon, and an empty filtered list offers to clear it', async () => {
+    const s = server((b: any) => (b.mobile_type === 10 ? ok({ last_page: 0, data: [] }) : pageOf(1, 2, 1)))
+    const app = await mountApp(url)
+    const filter = () => app.top().querySelector('.rooms__filter')!
+    expect([filter().getAttribute('aria-label'), app.top().querySelector('.rooms__filter-dot')]).toEqual(['筛选', null])
+    expect(app.top().querySelector('.rooms__unfilter')).toBeNull()
+    await click(app, filter())
+    await click(app, option('QQ区'))
+    await click(app, button('确定'))
+    expect(filter().getAttribute('aria-label')).toBe('筛选（已筛选）')
+    expect(app.top().querySelector('.rooms__filter-dot')).not.toBeNull()
+    expect(app.top().querySelector('.c-empty')).not.toBeNull()
+    expect(app.top().querySelector('.rooms__unfilter')!.textContent).toContain('没有符合筛选条件的房间')
+    await click(app, app.top().querySelector('.rooms__unfilter button')!)
+    expect(s.bodies('/index/home/getRoomList').at(-1)).toMatchObject({ mobile_type: null, roomgame_type: null, page: 1 })
+    expect(app.top().querySelectorAll('.s-game')).toHaveLength(2)
+    expect(app.top().querySelector('.rooms__filter-dot')).toBeNull()
+    await click(app, filter())
+    expect(texts(document, '.rooms__option.is-selected')).toEqual(['全部', '全部'])
+  })
+
   it('applies the filter with 确定 and keeps it for paging, pull-down and a return; 全部 sends null', async () => {
     vi.useFakeTimers()
     const s = server((b: any) => pageOf(b.page, 10, 2))
