@@ -215,3 +215,15 @@ export async function rearmReminders(now = Date.now()): Promise<void> {
   if (live.length !== all.length) keep(live)
   for (const k of live) await arm(k, now)
 }
+
+/**
+ * Puts a signed-up room from the records into the calendar: the record carries no start, so the room
+ * is looked up first. 'none' when the room has no start to give or has started.
+ */
+export async function addRoomToCalendar(roomId: unknown, now = Date.now()): Promise<'shared' | 'downloaded' | 'cancelled' | 'none'> {
+  const { ApiClient } = await import('@/until/ApiClient')
+  const res = await ApiClient.post('/index/game/getGameDetail', { room_id: roomId ?? null })
+  const plan = planOf(rec(rec(res.data).room), now)
+  if (!plan || plan.voided || plan.start * 1000 - plan.skew <= now) return 'none'
+  return addToCalendar(plan)
+}
