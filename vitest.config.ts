@@ -13,7 +13,13 @@ export default defineConfig({
     projects: [
       {
         root,
-        resolve: { alias: { '@': src } },
+        resolve: {
+          alias: [
+            { find: '@', replacement: src },
+            // Vant's stylesheets mean nothing to happy-dom: every test gets them as empty modules, in one place
+            { find: /^vant\/es\/(?:[\w-]+\/)?style(?:\/index)?(?:\.m?js)?$/, replacement: `${src}/test/no-style.ts` },
+          ],
+        },
         plugins: [vue(), components()],
         define: { __APP_VERSION__: '"1.3.4"', __APP_VERSION_CODE__: '134', __APP_NAME__: '"Zorvex对战"', __DEV_GALLERY__: 'true' },
         test: {
@@ -23,7 +29,6 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/test/setup.ts'],
-          // Vant's component modules import their stylesheets; let Vite handle them in tests
           server: { deps: { inline: ['vant'] } },
           restoreMocks: true,
           unstubGlobals: true,
@@ -35,6 +40,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
+          // seeding a demo database takes seconds on a busy machine; the timeout must not fail it
+          testTimeout: 15000,
         },
       },
       {

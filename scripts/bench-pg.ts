@@ -36,8 +36,18 @@ async function startServer(env: Record<string, string>): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zorvex-bench-'))
   dirs.push(dataDir)
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo, stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SCHEDULER_MS: '0', NODE_ENV: 'production', SESSION_SECRET: secret, ...env },
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SCHEDULER_MS: '0',
+      NODE_ENV: 'production',
+      SESSION_SECRET: secret,
+      ...env,
+    },
   })
   children.push(child)
   let out = ''
@@ -54,15 +64,26 @@ async function startServer(env: Record<string, string>): Promise<string> {
 
 async function signIn(base: string): Promise<string> {
   const r = await fetch(`${base}/index/publics/login`, {
-    method: 'POST', headers: { 'content-type': 'application/json' },
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ mobile: process.env.DEMO_MOBILE || '13800000000', password: process.env.DEMO_PASSWORD || 'zorvex123', login_type: 1 }),
   })
-  const cookie = r.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ')
-  if (!(await r.json() as { success: boolean }).success || !cookie) throw new Error('demo sign-in failed')
+  const cookie = r.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ')
+  if (!((await r.json()) as { success: boolean }).success || !cookie) throw new Error('demo sign-in failed')
   return cookie
 }
 
-interface Row { setup: string; rps: number; p50: number; p99: number; non2xx: number; errors: number }
+interface Row {
+  setup: string
+  rps: number
+  p50: number
+  p99: number
+  non2xx: number
+  errors: number
+}
 
 async function load(setup: string, urls: string[], cookie: string): Promise<Row> {
   const path = '/index/home/getRoomList'
@@ -99,7 +120,9 @@ async function main() {
     console.log(`\ngetRoomList, ${connections} connections, ${seconds} s each, pool ${pgEnv.DB_POOL_SIZE} per instance\n`)
     console.log('setup                      req/s   p50 ms  p99 ms  non-2xx  errors')
     for (const r of rows) {
-      console.log(`${r.setup.padEnd(26)} ${String(r.rps).padStart(6)} ${String(r.p50).padStart(8)} ${String(r.p99).padStart(7)} ${String(r.non2xx).padStart(8)} ${String(r.errors).padStart(7)}`)
+      console.log(
+        `${r.setup.padEnd(26)} ${String(r.rps).padStart(6)} ${String(r.p50).padStart(8)} ${String(r.p99).padStart(7)} ${String(r.non2xx).padStart(8)} ${String(r.errors).padStart(7)}`,
+      )
     }
     const [s1, p1, p2] = rows as [Row, Row, Row]
     console.log(`\nPostgreSQL 2 instances / 1 instance: ${(p2.rps / p1.rps).toFixed(2)}`)

@@ -20,7 +20,12 @@ function walk(dir: string): string[] {
 }
 
 const render = (svg: string, width?: number) =>
-  new Resvg(svg, { fitTo: width ? { mode: 'width', value: width } : { mode: 'original' }, font: { loadSystemFonts: true, defaultFontFamily: 'WenQuanYi Micro Hei' } }).render().asPng()
+  new Resvg(svg, {
+    fitTo: width ? { mode: 'width', value: width } : { mode: 'original' },
+    font: { loadSystemFonts: true, defaultFontFamily: 'WenQuanYi Micro Hei' },
+  })
+    .render()
+    .asPng()
 const save = (target: string, png: Buffer) => {
   mkdirSync(dirname(target), { recursive: true })
   writeFileSync(target, png)

@@ -4,7 +4,10 @@ import { existsSync } from 'node:fs'
 
 const [url, out = '/tmp/shot.png', wait = '1500'] = process.argv.slice(2)
 const executablePath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p))
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] })
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+})
 const page = await browser.newPage({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true })
 page.on('console', (m) => console.log(`[console.${m.type()}]`, m.text()))
 page.on('pageerror', (e) => console.log('[pageerror]', e.message))

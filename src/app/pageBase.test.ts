@@ -44,7 +44,11 @@ describe('shared page behaviour', () => {
   }
 
   it.each([
-    ['a record with numbers and zone names', { query: encodeURIComponent(JSON.stringify({ id: 7, type: 0, mobile_type: '微信区' })) }, { id: 7, type: 0, mobile_type: '微信区' }],
+    [
+      'a record with numbers and zone names',
+      { query: encodeURIComponent(JSON.stringify({ id: 7, type: 0, mobile_type: '微信区' })) },
+      { id: 7, type: 0, mobile_type: '微信区' },
+    ],
     ['an empty record', { query: encodeURIComponent('{}') }, {}],
     ['a broken record "{"', { query: encodeURIComponent('{') }, null],
     ['no query', { isOpen: 'true' }, null],
@@ -68,13 +72,12 @@ describe('global state', () => {
 
 describe('page host', () => {
   it('finds every screen file under its page path', async () => {
-    const { pages, placeholder } = await import('./pages')
+    const { pages } = await import('./pages')
     const files = new Set(Object.keys(import.meta.glob('../pages/**/*.vue')))
     const registered = pages.filter((p) => p.path.startsWith('pages/'))
     expect(registered).toHaveLength(58)
     for (const def of registered) {
       expect(files.has(`../${def.path}.vue`), def.path).toBe(true)
-      expect(def.load, def.path).not.toBe(placeholder)
     }
   })
 

@@ -24,7 +24,7 @@ interface Openable {
   close?: () => void
 }
 
-export interface PageBase<Q = any> {
+export interface PageBase<Q = unknown> {
   /** The decoded "query" record; "" before load, null when absent or broken. */
   query: ShallowRef<Q | null | ''>
   push(name: string, params?: Record<string, unknown>, type?: NavType, options?: Record<string, unknown>): Promise<void>
@@ -37,7 +37,7 @@ export interface PageBase<Q = any> {
 }
 
 /** The behaviour every screen shares; call it first in a screen's setup. */
-export function usePageBase<Q = any>(): PageBase<Q> {
+export function usePageBase<Q = unknown>(): PageBase<Q> {
   const inst = getCurrentInstance()
   const query = shallowRef<Q | null | ''>('')
   onPageLoad((options) => {

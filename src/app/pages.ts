@@ -3,13 +3,14 @@ import type { HostConfig, PageDef, TabBarDef, WindowDefaults } from '@/platform/
 
 // Every screen file under pages/ becomes its own chunk, loaded when first opened.
 const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
-/** What a registered screen without a file shows: its title bar only. */
-export const placeholder = () => import('./EmptyPage.vue')
 
 type Entry = Omit<PageDef, 'load'>
 
 function page(e: Entry): PageDef {
-  return { ...e, load: screens[`../${e.path}.vue`] ?? placeholder }
+  const load = screens[`../${e.path}.vue`]
+  // a registered path without its screen file is a build mistake, not something to show
+  if (!load) throw new Error(`no screen file for ${e.path}`)
+  return { ...e, load }
 }
 
 /** The registered screens, in order; a screen is reachable only when it is listed here. */
@@ -81,11 +82,10 @@ if (__DEV_GALLERY__) {
 export const ENTRY = 'pages/competition/competition'
 
 export const tabBar: TabBarDef = {
-  // the unselected labels stay muted but readable (4.5:1 on the bar)
-  color: '#9a9aae',
-  selectedColor: '#ffffff',
+  color: 'var(--zx-tab-text)',
+  selectedColor: 'var(--zx-text)',
   borderStyle: 'black',
-  backgroundColor: '#1C1E2D',
+  backgroundColor: 'var(--zx-bg-tabbar)',
   height: 50,
   list: [
     { path: 'pages/competition/competition', text: '赛事', iconPath: '/static/tabbar/b1.png', selectedIconPath: '/static/tabbar/a1.png' },
@@ -97,8 +97,8 @@ export const tabBar: TabBarDef = {
 export const windowDefaults: WindowDefaults = {
   title: 'Zorvex对战',
   barText: 'white',
-  barBackground: '#1c1a23',
-  background: '#1c1a23',
+  barBackground: 'var(--zx-bg)',
+  background: 'var(--zx-bg)',
 }
 
 export const hostConfig: HostConfig = { entry: ENTRY, pages, tabBar, window: windowDefaults }

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small components made for the directive under test */
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref, withDirectives, resolveDirective, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
@@ -12,7 +13,8 @@ const Box = defineComponent({
 const Listened = defineComponent({
   emits: ['click'],
   setup(_p, { emit }) {
-    return () => withDirectives(h('div', { class: 'card', onClick: () => emit('click') }, 'card'), [[resolveDirective('press')!, undefined, '', { listened: true }]])
+    return () =>
+      withDirectives(h('div', { class: 'card', onClick: () => emit('click') }, 'card'), [[resolveDirective('press')!, undefined, '', { listened: true }]])
   },
 })
 
@@ -39,6 +41,10 @@ describe('v-press', () => {
 
   it('on a component, acts only when the component was given a click handler', () => {
     expect(mount(Listened).find('.card').attributes('tabindex')).toBeUndefined()
-    expect(mount(Listened, { props: { onClick: () => undefined } }).find('.card').attributes('role')).toBe('button')
+    expect(
+      mount(Listened, { props: { onClick: () => undefined } })
+        .find('.card')
+        .attributes('role'),
+    ).toBe('button')
   })
 })

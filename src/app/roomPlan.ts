@@ -130,8 +130,8 @@ export async function addToCalendar(plan: RoomPlan, lead = leadTime()) {
 function kept(): Kept[] {
   return list(storage.get(REMINDERS_KEY))
     .map(rec)
+    .map((k) => ({ id: num(k.id, NaN), name: txt(k.name), start: num(k.start, NaN), lead: num(k.lead, DEFAULT_LEAD), zone: txt(k.zone), skew: num(k.skew) }))
     .filter((k) => Number.isInteger(k.id) && Number.isFinite(k.start))
-    .map((k) => ({ id: k.id, name: txt(k.name), start: k.start, lead: num(k.lead, DEFAULT_LEAD), zone: txt(k.zone), skew: num(k.skew) }))
 }
 
 function keep(all: Kept[]): void {

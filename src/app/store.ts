@@ -3,7 +3,7 @@ import { defineStore } from 'pinia'
 export interface AppState {
   STATUS_BAR_HEIGHT: number | ''
   CUSTOM_BAR_HEIGHT: number | ''
-  SYSTEM_INFO: Record<string, any>
+  SYSTEM_INFO: Record<string, unknown>
   SCREEN_VIEW_HEIGHT: number | ''
   APP_INFO: { name: string; version: string; [k: string]: unknown }
   modules: Record<string, Record<string, unknown>>

@@ -9,9 +9,6 @@ import EAddress from './e-address.vue'
 import ECity from './e-city.vue'
 
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/area/style/index', () => ({}))
 
 let toast: ReturnType<typeof vi.spyOn>
 beforeEach(() => {
@@ -32,7 +29,11 @@ function deferred<T>() {
 }
 
 describe('e-count', () => {
-  const tap = async (w: ReturnType<typeof mount>, label: '+' | '-') => w.findAll('button').find((b) => b.text() === label)!.trigger('click')
+  const tap = async (w: ReturnType<typeof mount>, label: '+' | '-') =>
+    w
+      .findAll('button')
+      .find((b) => b.text() === label)!
+      .trigger('click')
 
   it.each([
     [1, 999, '-', null, '超过最小限制'],
@@ -175,7 +176,11 @@ describe('e-address', () => {
     ;(w.vm as unknown as { open(): void }).open()
     await nextTick()
   }
-  const press = (w: ReturnType<typeof mount>, label: string) => w.findAll('button').find((b) => b.text() === label)!.trigger('click')
+  const press = (w: ReturnType<typeof mount>, label: string) =>
+    w
+      .findAll('button')
+      .find((b) => b.text() === label)!
+      .trigger('click')
 
   it('"取消" after tapping the third address raises false with 2, closes, and keeps the highlight', async () => {
     const w = mount(EAddress, { props: { addressList: list } })
@@ -212,7 +217,11 @@ describe('e-city', () => {
     expect(area.props('modelValue')).toBe('110102')
     area.vm.$emit('confirm', {
       selectedValues: ['110000', '110100', '110102'],
-      selectedOptions: [{ text: '北京市', value: '110000' }, { text: '北京市', value: '110100' }, { text: '西城区', value: '110102' }],
+      selectedOptions: [
+        { text: '北京市', value: '110000' },
+        { text: '北京市', value: '110100' },
+        { text: '西城区', value: '110102' },
+      ],
       selectedIndexes: [0, 0, 1],
     })
     await nextTick()

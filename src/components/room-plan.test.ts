@@ -73,7 +73,13 @@ describe('copy beside a value', () => {
       if (!works) throw new Error('no')
     })
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } })
-    if (!works) Object.defineProperty(document, 'execCommand', { value: () => { throw new Error('no') }, configurable: true })
+    if (!works)
+      Object.defineProperty(document, 'execCommand', {
+        value: () => {
+          throw new Error('no')
+        },
+        configurable: true,
+      })
     const toast = vi.spyOn(until, 'toast').mockImplementation(() => undefined)
     const w = mount(CCopy, { props: { label: '房间地址', value: 'https://game.example/room/1' } })
     expect(w.find('button').attributes('aria-label')).toBe('复制房间地址')

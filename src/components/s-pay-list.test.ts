@@ -2,9 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import SPayList from './s-pay-list.vue'
 
-vi.mock('vant/es/radio/style/index', () => ({}))
-vi.mock('vant/es/icon/style/index', () => ({}))
-
 afterEach(() => vi.useRealTimers())
 
 const ticked = (w: ReturnType<typeof mount>) => w.findAll('.van-radio').map((r) => r.attributes('aria-checked'))

@@ -1,11 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { h } from 'vue'
 import ShopProductItem from './shop-product-item.vue'
 import ShopProductList from './shop-product-list.vue'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/loading/style/index', () => ({}))
 
 const flat = (s: string) => s.replace(/\s+/g, '')
 

@@ -8,8 +8,6 @@ import { installApiClient } from '@/until/ApiClient'
 import { ruleEnv } from '@/app/ruleEnv'
 import { scriptServer, ok, refuse } from '@/test/host'
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
 
 import ESendCode from './e-send-code.vue'
 import SSliding, { codeImages, inWindow } from './s-sliding-verification.vue'
@@ -19,7 +17,7 @@ const toasts = () => vi.mocked(platform.toast).mock.calls.map((c) => c[0].title)
 
 // the dialog as screens use it: opened and closed by reference, content only while open
 const PopupStub = defineComponent({
-  name: 'c-popup',
+  name: 'CPopup',
   setup(_, { slots, expose }) {
     const shown = ref(false)
     expose({ open: () => (shown.value = true), close: () => (shown.value = false) })
@@ -43,8 +41,7 @@ async function tick(ms: number) {
 }
 
 describe('e-send-code', () => {
-  const mountButton = (props: Record<string, unknown>) =>
-    mount(ESendCode, { props, global: { stubs: { 'c-popup': PopupStub } }, attachTo: document.body })
+  const mountButton = (props: Record<string, unknown>) => mount(ESendCode, { props, global: { stubs: { 'c-popup': PopupStub } }, attachTo: document.body })
 
   it('asks for a number first and sends nothing', async () => {
     const server = scriptServer({ '/index/publics/send': ok({}) })
@@ -205,7 +202,7 @@ describe('s-sliding-verification', () => {
 })
 
 describe('s-number-verification', () => {
-  it('draws four characters of the pool and a new code on every tap', async () => {
+  it('draws a four-character code from the pool when shown and again on a tap', async () => {
     const w = mount(SNumber)
     await w.get('canvas').trigger('click')
     const codes = w.emitted('confirm')!.map((e) => (e[0] as { code: string }).code)

@@ -44,7 +44,10 @@ export async function buildCalendar(ev: CalendarEvent): Promise<string> {
 
 /** A name the file systems of both phones accept. */
 export function calendarFileName(base: string): string {
-  const safe = base.replace(/[\\/:*?"<>|\s]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60)
+  const safe = base
+    .replace(/[\\/:*?"<>|\s]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60)
   return `${safe || 'event'}.ics`
 }
 

@@ -50,14 +50,6 @@ export function hideLoading(): void {
   })
 }
 
-export function hideToast(): void {
-  ++ticket
-  void vantToast().then(({ closeToast }) => {
-    closeToast()
-    loading = null
-  })
-}
-
 export interface ModalOptions {
   title?: string
   content?: string
@@ -73,7 +65,7 @@ export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean;
     message: opts.content ?? '',
     confirmButtonText: opts.confirmText ?? '确定',
     cancelButtonText: opts.cancelText ?? '取消',
-    confirmButtonColor: '#9451FE',
+    confirmButtonColor: 'var(--zx-base)',
   }
   // dialogs are rare: their code loads with the first one
   const [{ showDialog, showConfirmDialog }] = await Promise.all([import('vant/es/dialog/index'), import('vant/es/dialog/style/index')])

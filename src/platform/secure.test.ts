@@ -5,7 +5,9 @@ import { secureStore } from './secure'
 describe('secure credential store', () => {
   it('keeps a value readable only through the store, never in plain local storage', async () => {
     await secureStore.set('userPassword', 'S3cret-密码')
-    const everything = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`).join('\n')
+    const everything = Object.keys(localStorage)
+      .map((k) => `${k}=${localStorage.getItem(k)}`)
+      .join('\n')
     expect(everything).not.toContain('S3cret')
     expect(everything).not.toContain(btoa('S3cret'))
     expect(await secureStore.get('userPassword')).toBe('S3cret-密码')

@@ -16,7 +16,12 @@ function clipboard() {
 describe('sharing a link', () => {
   it.each<[string, () => Promise<void>, string, number]>([
     ['the browser shares it', async () => undefined, 'shared', 0],
-    ['the player closes the sheet: nothing is copied', async () => Promise.reject(Object.assign(new Error('Share canceled'), { name: 'AbortError' })), 'cancelled', 0],
+    [
+      'the player closes the sheet: nothing is copied',
+      async () => Promise.reject(Object.assign(new Error('Share canceled'), { name: 'AbortError' })),
+      'cancelled',
+      0,
+    ],
     ['the sheet refuses: the link is copied', async () => Promise.reject(Object.assign(new Error('not allowed'), { name: 'NotAllowedError' })), 'copied', 1],
   ])('%s', async (_name, share, outcome, copies) => {
     const writeText = clipboard()
@@ -52,7 +57,12 @@ describe('copying', () => {
     expect(await copyText('房间号 8848')).toBe(true)
     expect(writeText).toHaveBeenCalledWith('房间号 8848')
     vi.stubGlobal('navigator', { ...navigator, clipboard: undefined })
-    Object.defineProperty(document, 'execCommand', { value: () => { throw new Error('no copy') }, configurable: true })
+    Object.defineProperty(document, 'execCommand', {
+      value: () => {
+        throw new Error('no copy')
+      },
+      configurable: true,
+    })
     expect(await copyText('x')).toBe(false)
   })
 })

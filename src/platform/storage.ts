@@ -43,7 +43,7 @@ export const storage = {
   },
   /** Removes every key of the app. */
   clear(): void {
-    for (const k = this.keys(); k.length; ) this.remove(k.pop()!)
+    for (const k = this.keys(); k.length;) this.remove(k.pop()!)
   },
   /** Size of everything stored, in KB (UTF-16, as the web view counts it). */
   sizeKB(): number {

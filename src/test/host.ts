@@ -8,7 +8,6 @@ import { hostConfig } from '@/app/pages'
 import { createServices, type Services } from '@/app/services'
 import { installApiClient } from '@/until/ApiClient'
 import { ruleEnv } from '@/app/ruleEnv'
-import { jointUrl } from '@/app/jointUrl'
 
 export type Reply = unknown | ((body: Record<string, any>, url: string) => unknown)
 
@@ -96,10 +95,13 @@ export async function mountApp(url?: string): Promise<MountedApp> {
   installApiClient(ruleEnv(), '')
   const nav = createHost(hostConfig, false)
   if (url) await nav.reLaunch(url)
-  const wrapper = mount({ render: () => h(PageHost, { nav }) }, {
-    attachTo: document.body,
-    global: { plugins: [pinia], config: { globalProperties: { jointUrl } as any } },
-  })
+  const wrapper = mount(
+    { render: () => h(PageHost, { nav }) },
+    {
+      attachTo: document.body,
+      global: { plugins: [pinia] },
+    },
+  )
   await settle()
   return {
     wrapper,

@@ -19,18 +19,36 @@ const V = '1.3.4'
 describe('response rules', () => {
   it.each([
     ['passes a success with the same version', { success: true, version: V }, '/index/a', true, []],
-    ['stops a success with another version on Android: upgrade toast and screen', { success: true, version: '1.3.5' }, '/index/a', false, ['toast:请升级至最新版本', 'upgrade']],
+    [
+      'stops a success with another version on Android: upgrade toast and screen',
+      { success: true, version: '1.3.5' },
+      '/index/a',
+      false,
+      ['toast:请升级至最新版本', 'upgrade'],
+    ],
     ['counts a missing version as different', { success: true }, '/index/a', false, ['toast:请升级至最新版本', 'upgrade']],
     ['skips the gate for an address holding "version"', { success: true, version: '9' }, '/index/config_version/index', true, []],
     ['shows msg for a refusal without data', { success: false, msg: '余额不足', version: V }, '/index/a', false, ['toast:余额不足']],
     ['shows msg for data.code 0', { success: false, msg: 'x', data: { code: 0 }, version: V }, '/index/a', false, ['toast:x']],
-    ['1001: login toast, login screen, no server msg', { success: false, msg: 'server text', data: { code: 1001 }, version: V }, '/index/a', false, ['toast:请先登录', 'login']],
+    [
+      '1001: login toast, login screen, no server msg',
+      { success: false, msg: 'server text', data: { code: 1001 }, version: V },
+      '/index/a',
+      false,
+      ['toast:请先登录', 'login'],
+    ],
     ['1000 maintenance', { success: false, data: { code: 1000 }, version: V }, '/index/a', false, ['toast:系统维护，稍后再试']],
     ['1002 blocked', { success: false, data: { code: 1002 }, version: V }, '/index/a', false, ['toast:账户异常，请联系管理员']],
     ['1006 no permission', { success: false, data: { code: 1006 }, version: V }, '/index/a', false, ['toast:权限不足']],
     ['hands −2 to the caller', { success: false, data: { code: -2 }, version: V }, '/index/a', true, []],
     ['hands the text "1001" to the caller', { success: false, data: { code: '1001' }, version: V }, '/index/a', true, []],
-    ['wrong-typed fields: a text "true" is no success, a number msg is no text', { success: 'true', msg: 5, version: V }, '/index/a', false, ['toast:操作失败']],
+    [
+      'wrong-typed fields: a text "true" is no success, a number msg is no text',
+      { success: 'true', msg: 5, version: V },
+      '/index/a',
+      false,
+      ['toast:操作失败'],
+    ],
     ['a data that is a text carries no code', { success: false, msg: '失败', data: 'x', version: V }, '/index/a', false, ['toast:失败']],
     ['a body that is no record shows one toast', 'oops', '/index/a', false, ['toast:请升级至最新版本', 'upgrade']],
   ])('%s', (_n, body, address, passes, effects) => {
@@ -59,7 +77,10 @@ describe('ApiClient', () => {
     const transport = vi.fn(reply)
     return { api: new ApiClientImpl({ baseUrl: 'https://s.test', env: e, transport }), transport, calls }
   }
-  const later = (ms: number, text: string, status = 200) => () => new Promise<{ status: number; text: string }>((r) => setTimeout(() => r({ status, text }), ms))
+  const later =
+    (ms: number, text: string, status = 200) =>
+    () =>
+      new Promise<{ status: number; text: string }>((r) => setTimeout(() => r({ status, text }), ms))
 
   it('posts JSON to baseUrl + path and hands a passed reply to the success step', async () => {
     const { api, transport } = client(later(10, JSON.stringify({ success: true, data: { a: 1 }, version: V })))
@@ -67,7 +88,14 @@ describe('ApiClient', () => {
     const fin = vi.fn()
     api.post('/index/Article/index?id=3', { x: 1 }).then(seen).finally(fin)
     await vi.advanceTimersByTimeAsync(20)
-    expect(transport).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://s.test/index/Article/index?id=3', method: 'POST', body: '{"x":1}', headers: { 'content-type': 'application/json;charset=UTF-8' } }))
+    expect(transport).toHaveBeenCalledWith(
+      expect.objectContaining({
+        url: 'https://s.test/index/Article/index?id=3',
+        method: 'POST',
+        body: '{"x":1}',
+        headers: { 'content-type': 'application/json;charset=UTF-8' },
+      }),
+    )
     expect(seen).toHaveBeenCalledWith(expect.objectContaining({ success: true, data: { a: 1 } }))
     expect(fin).toHaveBeenCalled()
     expect(platform.showLoading).not.toHaveBeenCalled()

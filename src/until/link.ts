@@ -71,7 +71,7 @@ export function encodeQuery(params: unknown): string {
 }
 
 /** Reads a "query" launch parameter back; null when absent or not valid encoded JSON. */
-export function decodeQuery(raw: unknown): any {
+export function decodeQuery(raw: unknown): unknown {
   if (raw === undefined || raw === null || raw === '') return null
   try {
     return JSON.parse(decodeURIComponent(String(raw)))
@@ -112,9 +112,7 @@ export class link {
   timeOutGoBack(msg?: string, pause = GO_BACK_PAUSE): Promise<void> {
     if (msg) platform.toast({ title: msg, icon: 'none', duration: pause })
     const from = router.pages().at(-1)
-    return new Promise((resolve) =>
-      setTimeout(() => resolve(router.pages().at(-1) === from ? this.goBack() : undefined), pause),
-    )
+    return new Promise((resolve) => setTimeout(() => resolve(router.pages().at(-1) === from ? this.goBack() : undefined), pause))
   }
 
   /** Opens a page path (with its own query text, or named parameters) on top of the current one. */

@@ -46,7 +46,13 @@ describe('keyed requests', () => {
     localStorage.setItem('zx:token', JSON.stringify('t0k'))
     const { svc, transport } = service()
     await svc.get({ url: 'bannerInfo', params: { p: 2 } })
-    expect(transport).toHaveBeenCalledWith(expect.objectContaining({ url: 'https://s.test/index/home/getCarousel?p=2', method: 'GET', headers: expect.objectContaining({ Authorization: 'Bearer t0k' }) }))
+    expect(transport).toHaveBeenCalledWith(
+      expect.objectContaining({
+        url: 'https://s.test/index/home/getCarousel?p=2',
+        method: 'GET',
+        headers: expect.objectContaining({ Authorization: 'Bearer t0k' }),
+      }),
+    )
   })
 
   it('posts a key whose path is empty to the base address itself', async () => {
@@ -85,7 +91,10 @@ describe('keyed requests', () => {
     ['no code and no msg fails with 请求失败', {}, 'fail', ['请求失败']],
   ])('%s', async (_n, body, outcome, shown) => {
     const { svc } = service(body)
-    const res = await svc.post('login').then(() => 'ok', () => 'fail')
+    const res = await svc.post('login').then(
+      () => 'ok',
+      () => 'fail',
+    )
     expect(res).toBe(outcome)
     expect(toasts()).toEqual(shown)
   })
@@ -117,7 +126,7 @@ describe('keyed requests', () => {
     })
     const svc = new request(config, { reLaunchLogin: () => {}, uploader: uploader as never })
     const reply = await svc.upload('upload', 'blob:x', { kind: 'avatar' })
-    expect(reply.data.data).toBe('/uploads/a.png')
+    expect(reply.data).toEqual({ data: '/uploads/a.png' })
     const titles = vi.mocked(platform.showLoading).mock.calls.map((c) => c[0]?.title)
     expect(titles).toEqual(['正在上传', '上传进度33%', '上传进度67%'])
     expect(platform.hideLoading).toHaveBeenCalledTimes(1)

@@ -27,7 +27,7 @@ export interface ResultRecord {
 export interface KeyedReply {
   code?: number | string
   msg?: string
-  data?: any
+  data?: unknown
   [k: string]: unknown
 }
 
@@ -94,7 +94,14 @@ export class request extends common {
     return this.call(method, url, params, isLoading, payload, !!payload.isCb)
   }
 
-  private call(method: Method, url: string | RequestArgs, params?: Record<string, unknown>, isLoading?: boolean, payload?: RequestPayload, rules = true): Promise<KeyedReply> {
+  private call(
+    method: Method,
+    url: string | RequestArgs,
+    params?: Record<string, unknown>,
+    isLoading?: boolean,
+    payload?: RequestPayload,
+    rules = true,
+  ): Promise<KeyedReply> {
     const args: Required<RequestArgs> =
       typeof url === 'object' && url !== null
         ? { url: url.url, params: url.params ?? {}, isLoading: !!url.isLoading, payload: url.payload ?? {} }

@@ -10,7 +10,10 @@ describe('server HTML', () => {
     ['<a href="javascript:alert(1)">x</a>', '<a rel="noopener noreferrer">x</a>'],
     ['<a href="https://e.com" target="_blank">x</a>', '<a href="https://e.com" rel="noopener noreferrer">x</a>'],
     ['<iframe src="https://e.com"></iframe><b>b</b>', '<b>b</b>'],
-    ['<img mode="aspectFill" style="max-width:100vw;width:100%;display:block;" src="http://h/a.png">', '<img mode="aspectFill" style="max-width:100vw;width:100%;display:block;" src="http://h/a.png">'],
+    [
+      '<img mode="aspectFill" style="max-width:100vw;width:100%;display:block;" src="http://h/a.png">',
+      '<img mode="aspectFill" style="max-width:100vw;width:100%;display:block;" src="http://h/a.png">',
+    ],
     ['<svg><g onload="alert(1)"></g></svg>', '<svg><g></g></svg>'],
   ])('%s is shown as %s', async (dirty, clean) => {
     expect(await sanitizeHtml(dirty)).toBe(clean)

@@ -38,7 +38,17 @@ async function discover() {
   const bag = (await api('/index/member/cardBag', { page: 1 })).data?.data ?? (await api('/index/member/cardBag', { page: 1 })).data ?? []
   const played = (await api('/index/member/getUserParticipateGameLog', { game_type: game.id, page: 1 })).data?.data ?? []
   const notices = (await api('/index/home/noticeList', { page: 1 })).data?.data ?? []
-  Object.assign(found, { game, cat, open, done, signup: signups[0] ?? { id: 1 }, shopTicket, bagTicket: (Array.isArray(bag) ? bag : [])[0] ?? { ticket_id: 1 }, played: played[0] ?? { id: 1 }, notice: notices[0] ?? { id: 1 } })
+  Object.assign(found, {
+    game,
+    cat,
+    open,
+    done,
+    signup: signups[0] ?? { id: 1 },
+    shopTicket,
+    bagTicket: (Array.isArray(bag) ? bag : [])[0] ?? { ticket_id: 1 },
+    played: played[0] ?? { id: 1 },
+    notice: notices[0] ?? { id: 1 },
+  })
 }
 
 /** Launch parameters of the screens that need them. */
@@ -72,7 +82,14 @@ describe('accessibility of every screen', () => {
   beforeAll(async () => {
     s = await stage()
     await s.context.close()
-    s.context = await s.browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 1, hasTouch: true, isMobile: true, locale: 'zh-CN', reducedMotion: 'reduce' })
+    s.context = await s.browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 1,
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+      reducedMotion: 'reduce',
+    })
     s.page = await s.context.newPage()
     await api('/index/publics/login', { mobile: '13800000000', password: 'zorvex123', login_type: 1 })
     await discover()
@@ -99,7 +116,13 @@ describe('accessibility of every screen', () => {
       const d = n.any.find((c) => c.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
       return d?.fgColor ? ` ${d.fgColor}/${d.bgColor} ${d.contrastRatio}` : ''
     }
-    const lines = bad.map((v) => `  ${v.impact} ${v.id} (${v.nodes.length}): ${v.nodes.slice(0, 4).map((n) => n.target.join(' ') + colours(n)).join(' | ')}`)
+    const lines = bad.map(
+      (v) =>
+        `  ${v.impact} ${v.id} (${v.nodes.length}): ${v.nodes
+          .slice(0, 4)
+          .map((n) => n.target.join(' ') + colours(n))
+          .join(' | ')}`,
+    )
     if (bad.length) report.push(`${path}\n${lines.join('\n')}`)
     expect(lines, `${path}\n${lines.join('\n')}`).toEqual([])
   })

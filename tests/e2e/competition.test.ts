@@ -35,7 +35,10 @@ describe('competition road in the browser', () => {
     throw new Error(`no room ${name}`)
   }
   const openRoom = (id: number, zone: string) =>
-    s.page.evaluate((q) => (location.hash = `#/pages/competition/competitionDetail/competitionInfo?query=${q}`), encodeURIComponent(JSON.stringify({ id, mobile_type: zone })))
+    s.page.evaluate(
+      (q) => (location.hash = `#/pages/competition/competitionDetail/competitionInfo?query=${q}`),
+      encodeURIComponent(JSON.stringify({ id, mobile_type: zone })),
+    )
 
   it('walks from the first tab to signing up for a room and cancelling', async () => {
     const { page } = s
@@ -43,7 +46,11 @@ describe('competition road in the browser', () => {
     await s.open()
     const home = top()
     // the server's banners and categories replace the placeholders
-    await expect.poll(() => home.locator('.c-swiper__img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')).filter((src) => src?.includes('/uploads/')).length)).toBe(3)
+    await expect
+      .poll(() =>
+        home.locator('.c-swiper__img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')).filter((src) => src?.includes('/uploads/')).length),
+      )
+      .toBe(3)
     await expect.poll(() => home.locator('.home__daily-img[src*="/uploads/"]').count()).toBe(2)
     console.log(`home with server content: ${Date.now() - started} ms`)
     expect(await home.locator('.home__tab').allTextContents()).toEqual(['和平精英', '王者荣耀'])
@@ -54,7 +61,7 @@ describe('competition road in the browser', () => {
     await expect.poll(() => top().getAttribute('data-page')).toBe('pages/competition/competitionDetail/competitionDetail')
     const list = top()
     await visible(list.locator('.s-game').first())
-    expect(await list.locator('.rooms__title').textContent()).toBe('赛事房间')
+    expect(await list.locator('.s-custom-bar__title').textContent()).toBe('赛事房间')
 
     // filter by zone
     await list.locator('.rooms__filter').click()
@@ -62,10 +69,12 @@ describe('competition road in the browser', () => {
     const filtered = page.waitForResponse((r) => r.url().endsWith('/index/home/getRoomList') && r.request().postDataJSON().mobile_type === 10)
     await page.locator('.rooms__confirm').click()
     await filtered
-    await expect.poll(async () => {
-      const titles = await list.locator('.s-game__title').allTextContents()
-      return titles.length > 0 && titles.every((t) => t.includes('QQ区'))
-    }).toBe(true)
+    await expect
+      .poll(async () => {
+        const titles = await list.locator('.s-game__title').allTextContents()
+        return titles.length > 0 && titles.every((t) => t.includes('QQ区'))
+      })
+      .toBe(true)
 
     const detailAsked = Date.now()
     await list.locator('.s-game', { hasText: '王者荣耀QQ区火热报名中' }).click()

@@ -50,12 +50,18 @@ describe('content screens in the browser', () => {
 
     await s.open('pages/index/version')
     await expect.poll(() => topPage(page).locator('.version__title').textContent()).toMatch(/^发现新版本\d/)
-    expect(await topPage(page).locator('.version__pic').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    expect(
+      await topPage(page)
+        .locator('.version__pic')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0)
 
     await s.open('pages/mine/notice/notice')
     const cards = topPage(page).locator('.notice__card')
     await expect.poll(() => cards.count()).toBe(2)
-    await topPage(page).locator('.zx-page__scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await topPage(page)
+      .locator('.zx-page__scroll')
+      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     await expect.poll(() => cards.count()).toBeGreaterThan(2)
     const title = (await cards.nth(2).locator('.c-card__title').textContent())!.trim()
     expect(title).not.toBe('重要通知通知')

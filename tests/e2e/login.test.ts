@@ -67,7 +67,11 @@ describe('sign-in journey', () => {
     await fill(page, { mobile, pwd: password })
     await topPage(page).locator('.e-form__submit button').click()
     await expect.poll(() => onTop(page)).toBe('pages/competition/competition')
-    const plain = await page.evaluate(() => Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`).join('\n'))
+    const plain = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .map((k) => `${k}=${localStorage.getItem(k)}`)
+        .join('\n'),
+    )
     expect(plain).toContain(mobile)
     expect(plain).not.toContain(password)
 

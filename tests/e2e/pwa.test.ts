@@ -39,7 +39,13 @@ describe('home-screen app', () => {
   it('meets the install criteria: a complete manifest, our icons, a controlling service worker', async () => {
     // a browser profile on disk: chromium never offers to install from an incognito window
     const profile = mkdtempSync(join(tmpdir(), 'zorvex-profile-'))
-    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      viewport: { width: 375, height: 812 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
     try {
       const page = context.pages()[0] ?? (await context.newPage())
       await page.goto(s.base + '/')
@@ -59,7 +65,15 @@ describe('home-screen app', () => {
     await tabBarPainted(page)
 
     const manifest = await (await fetch(s.base + '/manifest.webmanifest')).json()
-    expect(manifest).toMatchObject({ name: 'Zorvex对战', lang: 'zh-CN', display: 'standalone', start_url: './', scope: './', theme_color: '#1c1a23', background_color: '#1c1a23' })
+    expect(manifest).toMatchObject({
+      name: 'Zorvex对战',
+      lang: 'zh-CN',
+      display: 'standalone',
+      start_url: './',
+      scope: './',
+      theme_color: '#1c1a23',
+      background_color: '#1c1a23',
+    })
     const icons = manifest.icons as { src: string; sizes: string; purpose: string }[]
     expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable'])
     for (const icon of [...icons.map((i) => i.src), 'static/icons/apple-touch-icon.png']) {
@@ -221,10 +235,7 @@ describe('a new build', () => {
     await page.locator('.zx-pwa__update').waitFor({ timeout: 20000 })
 
     // never opened before: its chunk is in no cache, and the server has only the new build's
-    await Promise.all([
-      page.waitForEvent('load', { timeout: 20000 }),
-      page.evaluate(() => (location.hash = '#/pages/mine/setting/about')),
-    ])
+    await Promise.all([page.waitForEvent('load', { timeout: 20000 }), page.evaluate(() => (location.hash = '#/pages/mine/setting/about'))])
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/mine/setting/about')
     await expect.poll(() => entryScript(page)).toContain(entryOf(next))
     await expect.poll(() => topPage(page).locator('.zx-bar__title').textContent()).toBe('关于我们')

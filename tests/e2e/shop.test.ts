@@ -7,8 +7,16 @@ const onTop = (page: Page) => topPage(page).getAttribute('data-page')
 // pulls the list up to its bottom, from the top first so the bottom counts as newly reached
 async function reachBottom(page: Page) {
   const scroller = topPage(page).locator('.zx-page__scroll')
-  await scroller.evaluate((el) => new Promise<void>((r) => { el.scrollTop = 0; requestAnimationFrame(() => requestAnimationFrame(() => r())) }))
-  await scroller.evaluate((el) => { el.scrollTop = el.scrollHeight })
+  await scroller.evaluate(
+    (el) =>
+      new Promise<void>((r) => {
+        el.scrollTop = 0
+        requestAnimationFrame(() => requestAnimationFrame(() => r()))
+      }),
+  )
+  await scroller.evaluate((el) => {
+    el.scrollTop = el.scrollHeight
+  })
 }
 
 async function save(page: Page, msg: string) {

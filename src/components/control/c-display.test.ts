@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import CCard from './c-card.vue'
 import CButton from './c-button.vue'
@@ -6,9 +6,6 @@ import CBlock from './c-block.vue'
 import CEllipsis from './c-ellipsis.vue'
 
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/swipe/style/index', () => ({}))
-vi.mock('vant/es/swipe-item/style/index', () => ({}))
 
 describe('c-card', () => {
   it('without a title has no title row and its content starts at the top', () => {
@@ -47,7 +44,7 @@ describe('c-button', () => {
     expect(w.classes()).toEqual(expect.arrayContaining(['c-button--none', 'is-round']))
   })
 
-  it('takes the type\'s _hover style while pressed', async () => {
+  it("takes the type's _hover style while pressed", async () => {
     const w = mount(CButton, { props: { type: 'danger' } })
     await w.trigger('pointerdown')
     expect(w.classes()).toContain('danger_hover')

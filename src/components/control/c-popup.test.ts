@@ -1,11 +1,9 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, getCurrentInstance, h, nextTick } from 'vue'
 import CPopup from './c-popup.vue'
 
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/icon/style/index', () => ({}))
 
 const open = async (props: Record<string, unknown> = {}, slots: Record<string, string> = {}) => {
   const w = mount(CPopup, { props: { title: '提示', content: '确定报名吗', ...props }, slots })

@@ -1,16 +1,21 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import CSwiper from './c-swiper.vue'
 
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/swipe/style/index', () => ({}))
-vi.mock('vant/es/swipe-item/style/index', () => ({}))
 
 describe('c-swiper', () => {
   it.each([
     ['picture addresses', ['/a.png', '/b.png', '/c.png'], (i: number) => ['/a.png', '/b.png', '/c.png'][i]],
-    ['records under imageKey', [{ pic: '/a.png', id: 1 }, { pic: '/b.png', id: 2 }, { pic: '/c.png', id: 3 }], (i: number) => `/${'abc'[i]}.png`],
+    [
+      'records under imageKey',
+      [
+        { pic: '/a.png', id: 1 },
+        { pic: '/b.png', id: 2 },
+        { pic: '/c.png', id: 3 },
+      ],
+      (i: number) => `/${'abc'[i]}.png`,
+    ],
   ])('shows %s and raises bclick with the tapped entry and its index', async (_name, list, src) => {
     const w = mount(CSwiper, { props: { list, imageKey: 'pic', autoplay: false } })
     await flushPromises()

@@ -1,11 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import CThumb from './c-thumb.vue'
 
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/swipe/style/index', () => ({}))
-vi.mock('vant/es/swipe-item/style/index', () => ({}))
 
 const state = (w: ReturnType<typeof mount>) => ({
   loading: w.find('.c-thumb__loading').exists(),
@@ -59,7 +56,7 @@ describe('c-thumb', () => {
     expect(box.height).toBe(expected.height)
   })
 
-  it('never writes a raw rpx length into a style', async () => {
+  it('turns rpx sizes and radii given as props into lengths a browser keeps', async () => {
     const w = mount(CThumb, { props: { src: '/a.png', size: '120rpx', radius: '10rpx', equal: true } })
     expect(w.html()).not.toMatch(/\d+rpx/)
   })

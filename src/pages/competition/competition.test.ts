@@ -2,17 +2,24 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, scriptServer } from '@/test/host'
 import { decodeQuery } from '@/until/link'
 import { webViewUrl } from '@/platform'
-import { preload, texts } from './testing'
+import { preload, texts } from '@/test/screens'
 import { jointUrl } from '@/app/jointUrl'
 
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/swipe/style/index', () => ({}))
-vi.mock('vant/es/swipe-item/style/index', () => ({}))
 
 const HOME = 'pages/competition/competition'
-const games = [{ id: 1, title: '王者荣耀' }, { id: 2, title: '和平精英' }]
-const cat = (id: number, position: number, extra: Record<string, unknown> = {}) => ({ id, position, image: `/uploads/c${id}.png`, room_num: id, notice: [], ...extra })
+const games = [
+  { id: 1, title: '王者荣耀' },
+  { id: 2, title: '和平精英' },
+]
+const cat = (id: number, position: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  position,
+  image: `/uploads/c${id}.png`,
+  room_num: id,
+  notice: [],
+  ...extra,
+})
 
 function server(extra: Record<string, unknown> = {}) {
   return scriptServer({
@@ -49,7 +56,10 @@ describe('competition home', () => {
     const s = server()
     const app = await mountApp(HOME)
     const root = app.top()
-    expect(s.bodies('/index/home/getRoomClassify')).toEqual([{ op_type: 1, parent_id: null }, { op_type: 2, parent_id: 1 }])
+    expect(s.bodies('/index/home/getRoomClassify')).toEqual([
+      { op_type: 1, parent_id: null },
+      { op_type: 2, parent_id: 1 },
+    ])
     expect(texts(root, '.home__tab')).toEqual(['王者荣耀', '和平精英'])
     expect(root.querySelectorAll('.home__daily-cell')).toHaveLength(1)
     expect(texts(root, '.home__badge')).toEqual(['报名中12场'])

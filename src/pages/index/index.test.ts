@@ -2,19 +2,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refuse, scriptServer, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
 import { config } from '@/until/config'
 import { setInstaller, webInstaller, type Installer, type InstallOutcome } from './installer'
-import { rewriteArticle } from './content'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/loading/style/index', () => ({}))
+import { rewriteArticle } from '@/app/content'
+import { preload } from '@/test/screens'
 
 const VERSION = 'pages/index/version'
 const NEWS = 'pages/index/news'
 const CONFIG = '/index/config_version/index'
 
-beforeAll(() => Promise.all([VERSION, NEWS].map((p) => pages.find((d) => d.path === p)!.load())))
+beforeAll(() => preload(VERSION, NEWS))
 let app: MountedApp | null = null
 beforeEach(() => vi.spyOn(platform, 'toast').mockImplementation(() => {}))
 afterEach(() => {
@@ -46,7 +43,8 @@ function fakeInstaller(outcome: InstallOutcome) {
   return fake
 }
 
-const record = (extra: Record<string, unknown> = {}) => ok({ version_name: '1.4.0', update_log: '新增赛事\r\n修复问题', url: 'https://dl.example.com/zx.apk', ...extra })
+const record = (extra: Record<string, unknown> = {}) =>
+  ok({ version_name: '1.4.0', update_log: '新增赛事\r\n修复问题', url: 'https://dl.example.com/zx.apk', ...extra })
 
 async function tap() {
   el('.version__button')!.click()
@@ -174,7 +172,12 @@ describe('article screen', () => {
   })
 
   it('shows the rewritten content only after it has been made safe', async () => {
-    scriptServer({ '/index/Article/index': ok({ title: '关于我们', content: '<p>正文</p><script>window.hacked = 1</script><img src="/uploads/a.png" onerror="window.hacked = 1">' }) })
+    scriptServer({
+      '/index/Article/index': ok({
+        title: '关于我们',
+        content: '<p>正文</p><script>window.hacked = 1</script><img src="/uploads/a.png" onerror="window.hacked = 1">',
+      }),
+    })
     app = await mountApp(`${NEWS}?id=1`)
     await vi.waitFor(() => expect(el('.news__content img')).not.toBeNull())
     const html = el('.news__content')!.innerHTML
@@ -208,8 +211,16 @@ describe('article content rewrites', () => {
       '<video src="/v.mp4" width="640" height="360" class="note-video-clip"></video>',
       '<video src="/v.mp4" style="width:100%;height: 300px;" class="note-video-clip"></video>',
     ],
-    ['another video size is left alone', '<video width="320" height="360" class="note-video-clip"></video>', '<video width="320" height="360" class="note-video-clip"></video>'],
-    ['an uploaded picture loads from the base address', '<img src="/uploads/a.png"><a href=\'/uploads/f.pdf\'>f</a>', `<img src="${base}/uploads/a.png"><a href='${base}/uploads/f.pdf'>f</a>`],
+    [
+      'another video size is left alone',
+      '<video width="320" height="360" class="note-video-clip"></video>',
+      '<video width="320" height="360" class="note-video-clip"></video>',
+    ],
+    [
+      'an uploaded picture loads from the base address',
+      '<img src="/uploads/a.png"><a href=\'/uploads/f.pdf\'>f</a>',
+      `<img src="${base}/uploads/a.png"><a href='${base}/uploads/f.pdf'>f</a>`,
+    ],
     ['an absolute address stays whole', '<img src="https://cdn.example.com/uploads/a.png">', '<img src="https://cdn.example.com/uploads/a.png">'],
     ['an address with a port stays whole', '<img src="http://10.0.0.2:8080/uploads/a.png">', '<img src="http://10.0.0.2:8080/uploads/a.png">'],
   ])('%s', (_n, html, out) => {

@@ -1,18 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp as mountHost, ok, refuse, scriptServer as scriptHost, type MountedApp, type Reply } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
+import { preload, fakeSecureStore } from '@/test/screens'
 
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/picker/style/index', () => ({}))
-vi.mock('vant/es/date-picker/style/index', () => ({}))
-vi.mock('vant/es/time-picker/style/index', () => ({}))
-vi.mock('vant/es/area/style/index', () => ({}))
-vi.mock('vant/es/checkbox/style/index', () => ({}))
-vi.mock('vant/es/image/style/index', () => ({}))
-vi.mock('vant/es/loading/style/index', () => ({}))
 
 const LOGIN = 'pages/login/login'
 const CODE_LOGIN = 'pages/login/account/account'
@@ -21,8 +12,7 @@ const FORGET = 'pages/login/forget/forget'
 const TAB = 'pages/competition/competition'
 
 // the competition tab the logins switch to loads its lists too
-const scriptServer = (routes: Record<string, Reply>) =>
-  scriptHost({ '/index/home/getCarousel': ok([]), '/index/home/getRoomClassify': ok([]), ...routes })
+const scriptServer = (routes: Record<string, Reply>) => scriptHost({ '/index/home/getCarousel': ok([]), '/index/home/getRoomClassify': ok([]), ...routes })
 const mounted: MountedApp[] = []
 async function mountApp(url: string) {
   mounted.splice(0).forEach((a) => a.wrapper.unmount())
@@ -35,13 +25,10 @@ const toasts = () => vi.mocked(platform.toast).mock.calls.map((c) => c[0].title)
 // the credential store, kept in memory here (IndexedDB is not there in the test page)
 let vault: Map<string, string>
 
-beforeAll(() => Promise.all([LOGIN, CODE_LOGIN, REGISTER, FORGET].map((p) => pages.find((d) => d.path === p)!.load())))
+beforeAll(() => preload(LOGIN, CODE_LOGIN, REGISTER, FORGET))
 beforeEach(() => {
-  vault = new Map()
+  vault = fakeSecureStore()
   vi.spyOn(platform, 'toast').mockImplementation(() => {})
-  vi.spyOn(platform.secureStore, 'get').mockImplementation(async (k) => vault.get(k) ?? null)
-  vi.spyOn(platform.secureStore, 'set').mockImplementation(async (k, v) => void vault.set(k, v))
-  vi.spyOn(platform.secureStore, 'remove').mockImplementation(async (k) => void vault.delete(k))
 })
 afterEach(() => {
   mounted.splice(0).forEach((a) => a.wrapper.unmount())
@@ -65,7 +52,10 @@ async function tap(app: MountedApp, el: Element | null) {
 }
 const submit = (app: MountedApp) => tap(app, app.top().querySelector('.e-form__submit button'))
 const byText = (app: MountedApp, sel: string, text: string) => [...app.top().querySelectorAll(sel)].find((e) => e.textContent?.trim() === text) ?? null
-const plainStorage = () => Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`).join('\n')
+const plainStorage = () =>
+  Object.keys(localStorage)
+    .map((k) => `${k}=${localStorage.getItem(k)}`)
+    .join('\n')
 
 describe('password login', () => {
   it('starts empty with the box ticked, and offers the other screens', async () => {

@@ -1,26 +1,17 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refuse, scriptServer, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
 import { decodeQuery } from '@/until/link'
 import { jointUrl } from '@/app/jointUrl'
+import { preload } from '@/test/screens'
 
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/checkbox/style/index', () => ({}))
-vi.mock('vant/es/picker/style/index', () => ({}))
-vi.mock('vant/es/date-picker/style/index', () => ({}))
-vi.mock('vant/es/time-picker/style/index', () => ({}))
-vi.mock('vant/es/area/style/index', () => ({}))
-vi.mock('vant/es/image/style/index', () => ({}))
-vi.mock('vant/es/loading/style/index', () => ({}))
 
 const MINE = 'pages/mine/mine'
 const INFO = '/index/member/getPersonalInfo'
 const user = (extra: Record<string, unknown> = {}) => ({ id: 7, avatar: '/uploads/a.png', nick_name: '电竞小王', mobile: '13800000000', vip: 0, ...extra })
 
-beforeAll(() => Promise.all([MINE, 'pages/login/login'].map((p) => pages.find((d) => d.path === p)!.load())))
+beforeAll(() => preload(MINE, 'pages/login/login'))
 let app: MountedApp | null = null
 beforeEach(() => vi.spyOn(platform, 'toast').mockImplementation(() => {}))
 afterEach(() => {
@@ -72,7 +63,7 @@ describe('personal centre', () => {
     expect(text('.mine__name')).toBe('未登录')
   })
 
-  it('loads the profile on every show', async () => {
+  it('loads the profile again when the screen comes back to the top', async () => {
     let n = 0
     const server = scriptServer({ [INFO]: () => ok(user({ nick_name: `第${++n}次` })) })
     app = await mountApp(MINE)
@@ -90,7 +81,10 @@ describe('personal centre', () => {
     vi.useFakeTimers()
     scriptServer({ [INFO]: ok(user()) })
     app = await mountApp(MINE)
-    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('offline'))),
+    )
     const ctx = app.nav.top!
     ctx.startRefresh()
     await app.settle()
@@ -129,8 +123,14 @@ describe('personal centre', () => {
     const root = document.querySelector(`.zx-page[data-page="${MINE}"]`)!
     expect([...root.querySelectorAll('.mine__nav-text')].map((e) => e.textContent)).toEqual(['报名记录', '卡包', '奖金', '战绩'])
     const menus = [...root.querySelectorAll('.mine__menu')].map((m) => [...m.querySelectorAll('.c-cell__title')].map((e) => e.textContent))
-    expect(menus).toEqual([['门票商城', '关联游戏账号', '推荐给好友'], ['设置中心', '常见问题', '联系客服']])
+    expect(menus).toEqual([
+      ['门票商城', '关联游戏账号', '推荐给好友'],
+      ['设置中心', '常见问题', '联系客服'],
+    ])
     const borders = [...root.querySelectorAll('.mine__menu')].map((m) => [...m.querySelectorAll('.c-cell')].map((c) => c.classList.contains('c-cell--border')))
-    expect(borders).toEqual([[true, true, false], [true, true, false]])
+    expect(borders).toEqual([
+      [true, true, false],
+      [true, true, false],
+    ])
   })
 })

@@ -1,27 +1,39 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refuse, scriptServer, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
 import { decodeQuery } from '@/until/link'
 import { jointUrl } from '@/app/jointUrl'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/overlay/style/index', () => ({}))
+import { preload } from '@/test/screens'
 
 const PROMO = 'pages/promotion/promotion'
 const EXT = '/index/member/getUserExtension'
 const fan = (n: number, extra: Record<string, unknown> = {}) => ({
-  avatar: `/uploads/f${n}.png`, nick_name: `粉丝${n}`, register_time: '2024-05-01', total_team_num: n, today_profit: '0.30', this_moeth_profit: '1.20', last_moeth_profit: '2.00', ...extra,
+  avatar: `/uploads/f${n}.png`,
+  nick_name: `粉丝${n}`,
+  register_time: '2024-05-01',
+  total_team_num: n,
+  today_profit: '0.30',
+  this_moeth_profit: '1.20',
+  last_moeth_profit: '2.00',
+  ...extra,
 })
 const summary = (extra: Record<string, unknown> = {}) => ({
-  avatar: '/uploads/me.png', nick_name: '电竞小王', invite_code: 'ZX8888', commission: '12.50',
-  today_profit: '0.60', this_moeth_profit: '3.40', last_moeth_profit: '5.00',
-  total_team_num: 4, todat_newly_add_user: 1, yesterday_newly_add_user: 2,
-  first_team: [fan(1), fan(2), fan(3)], second_team: [fan(4)], ...extra,
+  avatar: '/uploads/me.png',
+  nick_name: '电竞小王',
+  invite_code: 'ZX8888',
+  commission: '12.50',
+  today_profit: '0.60',
+  this_moeth_profit: '3.40',
+  last_moeth_profit: '5.00',
+  total_team_num: 4,
+  todat_newly_add_user: 1,
+  yesterday_newly_add_user: 2,
+  first_team: [fan(1), fan(2), fan(3)],
+  second_team: [fan(4)],
+  ...extra,
 })
 
-beforeAll(() => Promise.all([PROMO, 'pages/mine/share/share'].map((p) => pages.find((d) => d.path === p)!.load())))
+beforeAll(() => preload(PROMO, 'pages/mine/share/share'))
 let app: MountedApp | null = null
 beforeEach(() => vi.spyOn(platform, 'toast').mockImplementation(() => {}))
 afterEach(() => {
@@ -89,7 +101,9 @@ describe('promotion centre: figures and fans', () => {
   })
 
   it('fills gaps: no commission shows 0, a fan without a name is "用户", without team size 0', async () => {
-    scriptServer({ [EXT]: ok(summary({ commission: undefined, first_team: [fan(1, { nick_name: '', total_team_num: undefined, today_profit: null }), 'junk'] })) })
+    scriptServer({
+      [EXT]: ok(summary({ commission: undefined, first_team: [fan(1, { nick_name: '', total_team_num: undefined, today_profit: null }), 'junk'] })),
+    })
     app = await mountApp(PROMO)
     expect(commission()).toBe('0')
     expect(fanTitles()).toEqual(['用户'])
@@ -128,9 +142,8 @@ describe('promotion centre: figures and fans', () => {
 describe('promotion centre: paging and refresh', () => {
   it('pages both fan lists at the bottom up to last_page, with the team sizes in the labels', async () => {
     const server = scriptServer({
-      [EXT]: (b: Record<string, any>) => ok(b.page === 2
-        ? summary({ first_team: [fan(5)], second_team: [], last_page: 2 })
-        : summary({ first_team_num: 4, second_team_num: 1, last_page: 2 })),
+      [EXT]: (b: Record<string, any>) =>
+        ok(b.page === 2 ? summary({ first_team: [fan(5)], second_team: [], last_page: 2 }) : summary({ first_team_num: 4, second_team_num: 1, last_page: 2 })),
     })
     app = await mountApp(PROMO)
     expect(tabs()).toEqual(['一级粉丝（4人）', '二级粉丝（1人）'])

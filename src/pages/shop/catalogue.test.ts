@@ -1,20 +1,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, withQuery, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/overlay/style/index', () => ({}))
-vi.mock('vant/es/loading/style/index', () => ({}))
-vi.mock('vant/es/image/style/index', () => ({}))
+import { preload } from '@/test/screens'
 
 const CART = 'pages/shop/cart/cart'
 const PRODUCT = 'pages/shop/product/product'
 const CONFIRM = 'pages/shop/product/productConfirm'
 const PAY = 'pages/shop/product/productPay'
 
-beforeAll(() => Promise.all([CART, PRODUCT, CONFIRM, PAY, 'pages/shop/order/order'].map((p) => pages.find((d) => d.path === p)!.load())))
+beforeAll(() => preload(CART, PRODUCT, CONFIRM, PAY, 'pages/shop/order/order'))
 let app: MountedApp | null = null
 beforeEach(() => {
   vi.spyOn(platform, 'toast').mockImplementation(() => {})
@@ -47,7 +41,7 @@ describe('cart', () => {
     expect(lines()).toHaveLength(4)
     expect(settle()).toBe('结算(0)')
     expect(total()).toBe('￥0')
-    expect(text('.cart__title')).toBe('购物车')
+    expect(text('.s-custom-bar__title')).toBe('购物车')
   })
 
   it('one line of the first seller gives 结算(1) and ￥100.00; raising it to 3 gives ￥300.00', async () => {

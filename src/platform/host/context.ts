@@ -1,6 +1,8 @@
 import { ref, type InjectionKey, type Ref } from 'vue'
 import type { PageDef, PageEvent } from './types'
 
+// hooks take the event's own arguments (load options, scroll offsets); each caller knows its kind
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Hook = (...args: any[]) => void
 
 /** One screen on the stack: its parameters, its lifecycle hooks and its window state. */

@@ -9,6 +9,7 @@ export function usePageContext(): PageContext | undefined {
 }
 
 function hook(event: PageEvent) {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each event hands its own arguments
   return (fn: (...args: any[]) => void): void => {
     const ctx = usePageContext()
     if (!ctx) return

@@ -44,7 +44,11 @@ describe('navigator', () => {
     const { nav, run } = setup()
     await run(() => nav.navigateTo('p/a?id=1'))
     await run(() => nav.navigateTo('p/a?id=2'))
-    expect(nav.stack.map((e) => [e.path, e.options.id])).toEqual([['t/home', undefined], ['p/a', '1'], ['p/a', '2']])
+    expect(nav.stack.map((e) => [e.path, e.options.id])).toEqual([
+      ['t/home', undefined],
+      ['p/a', '1'],
+      ['p/a', '2'],
+    ])
   })
 
   it('goes back two screens at once', async () => {

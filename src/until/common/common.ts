@@ -78,7 +78,8 @@ export class common {
   formatDistanceTime(duration: number, pattern = 'yy年MM月dd天 hh:mm:ss'): string | false {
     const total = Math.trunc(Number(duration) / 1000)
     if (!(total > 0)) return false
-    let [y, M, d, h, m, s] = [0, 0, 0, 0, 0, 0]
+    let [y, M, d, h, m] = [0, 0, 0, 0, 0]
+    let s: number
     if (total > 60) {
       m = Math.floor(total / 60)
       s = total % 60
@@ -100,7 +101,15 @@ export class common {
       }
     } else s = total
     let out = String(pattern)
-    for (const [letter, v] of [['h', h], ['m', m], ['s', s], ['d', d], ['M', M], ['y', y]] as const) out = fill(out, letter, v)
+    for (const [letter, v] of [
+      ['h', h],
+      ['m', m],
+      ['s', s],
+      ['d', d],
+      ['M', M],
+      ['y', y],
+    ] as const)
+      out = fill(out, letter, v)
     return out
   }
 
@@ -134,7 +143,7 @@ export class common {
 
   // ---- storage ----
 
-  getStorageSync<T = any>(key = ''): T | '' {
+  getStorageSync<T = unknown>(key = ''): T | '' {
     if (!key) {
       this.toast('key值不能为空!')
       return ''
@@ -200,7 +209,10 @@ export class common {
   /** Picks images: one path, or the list of paths when more than one is asked for. */
   chooseImage(count: number | string = 1): Deferred<string | string[]> {
     const n = Math.max(1, Number(count) || 1)
-    return platform.media().then((m) => m.chooseImages(n)).then((files) => (n > 1 ? files.map((f) => f.path) : files[0].path))
+    return platform
+      .media()
+      .then((m) => m.chooseImages(n))
+      .then((files) => (n > 1 ? files.map((f) => f.path) : files[0].path))
   }
 
   getChooseImageBase64Path(): Deferred<string> {
@@ -208,37 +220,49 @@ export class common {
   }
 
   chooseVideo(_settings: Record<string, unknown> = {}, maxMB = 10): Deferred<string> {
-    return platform.media().then((m) => m.chooseVideo()).then((v) => {
-      if (v.size > maxMB * 1024 * 1024) {
-        this.toast(`超过最大限制,上传最大${maxMB}M`)
-        throw new Error('超过最大限制')
-      }
-      return v.path
-    })
+    return platform
+      .media()
+      .then((m) => m.chooseVideo())
+      .then((v) => {
+        if (v.size > maxMB * 1024 * 1024) {
+          this.toast(`超过最大限制,上传最大${maxMB}M`)
+          throw new Error('超过最大限制')
+        }
+        return v.path
+      })
   }
 
   /** Saves a local picture to the album; `name` is the file name where the platform keeps one. */
   saveImageToPhotosAlbum(path: string, name?: string): Deferred<void> {
-    return platform.media().then((m) => m.saveImageToAlbum(path, name)).then(
-      () => this.toast('保存成功,请查看相册'),
-      () => this.toast('保存失败'),
-    )
+    return platform
+      .media()
+      .then((m) => m.saveImageToAlbum(path, name))
+      .then(
+        () => this.toast('保存成功,请查看相册'),
+        () => this.toast('保存失败'),
+      )
   }
 
   saveFileToPhotosAlbum(url: string): Deferred<void> {
-    return platform.transfer().then((t) => t.download(url)).then(
-      (res) => (res.status === 200 ? this.saveImageToPhotosAlbum(res.tempFilePath) : this.toast('下载失败')),
-      () => this.toast('下载失败'),
-    )
+    return platform
+      .transfer()
+      .then((t) => t.download(url))
+      .then(
+        (res) => (res.status === 200 ? this.saveImageToPhotosAlbum(res.tempFilePath) : this.toast('下载失败')),
+        () => this.toast('下载失败'),
+      )
   }
 
   saveBase64ToPhotosAlbum(base64: string, ext = 'png'): Deferred<void> {
     const data = String(base64 ?? '')
     const src = data.startsWith('data:') ? data : `data:image/${ext};base64,${data}`
-    return platform.media().then((m) => m.loadImage(src)).then(
-      () => this.saveImageToPhotosAlbum(src, `share${Date.now()}.${ext.replace(/[^a-z0-9]/gi, '') || 'png'}`),
-      () => this.toast('加载Base64图片数据失败'),
-    )
+    return platform
+      .media()
+      .then((m) => m.loadImage(src))
+      .then(
+        () => this.saveImageToPhotosAlbum(src, `share${Date.now()}.${ext.replace(/[^a-z0-9]/gi, '') || 'png'}`),
+        () => this.toast('加载Base64图片数据失败'),
+      )
   }
 
   /** Draws the current screen into a picture (the screen's own canvases in the browser). */
@@ -304,40 +328,38 @@ export class common {
 
   /** Wraps fn so calls inside one window are refused with a toast; all wrapped functions share the window. */
   throttle<A extends unknown[]>(fn: (...args: A) => unknown, wait = 500, options: ThrottleOptions = {}): (...args: A) => void {
-    const self = this
-    return function (...args: A) {
+    return (...args: A) => {
       const now = Date.now()
-      if (self.throttleLastTime !== null && now - self.throttleLastTime < wait) {
-        self.toast('操作太频繁,请稍后操作')
-        if (self.thrittleTimer) clearTimeout(self.thrittleTimer)
-        self.thrittleTimer = null
+      if (this.throttleLastTime !== null && now - this.throttleLastTime < wait) {
+        this.toast('操作太频繁,请稍后操作')
+        if (this.thrittleTimer) clearTimeout(this.thrittleTimer)
+        this.thrittleTimer = null
         if (options.trailing) {
-          self.thrittleTimer = setTimeout(() => {
-            self.thrittleTimer = null
-            self.throttleLastTime = now
-            fn.apply(self, args)
+          this.thrittleTimer = setTimeout(() => {
+            this.thrittleTimer = null
+            this.throttleLastTime = now
+            fn.apply(this, args)
           }, wait)
-        } else self.throttleLastTime = now
+        } else this.throttleLastTime = now
         return
       }
-      self.throttleLastTime = now
-      fn.apply(self, args)
+      this.throttleLastTime = now
+      fn.apply(this, args)
     }
   }
 
   /** Runs fn a wait after the last call of a burst, or (with trigger) on the first call of a burst. */
   debounce<A extends unknown[]>(fn: (...args: A) => unknown, wait = 500, options: DebounceOptions = {}): (...args: A) => void {
-    const self = this
-    return function (...args: A) {
-      if (self.debounceOne && options.trigger) {
-        self.debounceOne = false
-        fn.apply(self, args)
+    return (...args: A) => {
+      if (this.debounceOne && options.trigger) {
+        this.debounceOne = false
+        fn.apply(this, args)
       }
-      if (self.debounceTimer) clearTimeout(self.debounceTimer)
-      self.debounceTimer = setTimeout(() => {
-        self.debounceTimer = null
-        self.debounceOne = true
-        if (!options.trigger) fn.apply(self, args)
+      if (this.debounceTimer) clearTimeout(this.debounceTimer)
+      this.debounceTimer = setTimeout(() => {
+        this.debounceTimer = null
+        this.debounceOne = true
+        if (!options.trigger) fn.apply(this, args)
       }, wait)
     }
   }

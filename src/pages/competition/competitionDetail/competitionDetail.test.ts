@@ -1,12 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, scriptServer, withQuery, type MountedApp } from '@/test/host'
 import { decodeQuery } from '@/until/link'
-import { preload, texts } from '../testing'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/overlay/style/index', () => ({}))
-vi.mock('vant/es/loading/style/index', () => ({}))
+import { preload, texts } from '@/test/screens'
 
 const LIST = 'pages/competition/competitionDetail/competitionDetail'
 const url = withQuery(LIST, { type: 1, id: 5, typeId: 2 })
@@ -25,7 +20,16 @@ const room = (id: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 const pageOf = (n: number, count: number, last: number) => ok({ last_page: last, data: Array.from({ length: count }, (_, i) => room(n * 100 + i)) })
-const selection = ok({ format: [{ id: 3, name: '单排' }, { id: 4, title: '四排' }], district: [{ id: 9, name: '微信区' }, { id: 10, name: 'QQ区' }] })
+const selection = ok({
+  format: [
+    { id: 3, name: '单排' },
+    { id: 4, title: '四排' },
+  ],
+  district: [
+    { id: 9, name: '微信区' },
+    { id: 10, name: 'QQ区' },
+  ],
+})
 
 function server(list: unknown = pageOf(1, 3, 1)) {
   return scriptServer({ '/index/home/getRoomList': list, '/index/home/Selection': selection })
@@ -43,7 +47,7 @@ beforeAll(() => preload(LIST))
 afterEach(() => vi.useRealTimers())
 
 describe('room list', () => {
-  it('shows each room\'s phase, entry price and the player\'s own mark on its card, and lets a keyboard open it', async () => {
+  it("shows each room's phase, entry price and the player's own mark on its card, and lets a keyboard open it", async () => {
     server(
       ok({
         last_page: 1,
@@ -157,7 +161,8 @@ describe('room list', () => {
     await app.settle()
     const first = [...app.top().querySelectorAll('.s-game')]
     top(app).emit('reachBottom')
-    expect(app.top().querySelector('.rooms__more')!.getAttribute('data-state')).toBe('nomore') // not rendered yet
+    // page 1 of 3: more to come, not "没有更多数据了" (and the reach is not rendered yet)
+    expect(app.top().querySelector('.rooms__more')!.getAttribute('data-state')).toBe('loadmore')
     await app.settle()
     expect(s.bodies('/index/home/getRoomList').map((b) => b.page)).toEqual([1, 2])
     const after = [...app.top().querySelectorAll('.s-game')]
@@ -192,7 +197,7 @@ describe('room list', () => {
     expect(app.top().querySelector('.rooms__filter-dot')).not.toBeNull()
     expect(app.top().querySelector('.c-empty')).not.toBeNull()
     expect(app.top().querySelector('.rooms__unfilter')!.textContent).toContain('没有符合筛选条件的房间')
-    await click(app, app.top().querySelector('.rooms__unfilter button')!)
+    await click(app, app.top().querySelector('.rooms__clear')!)
     expect(s.bodies('/index/home/getRoomList').at(-1)).toMatchObject({ mobile_type: null, roomgame_type: null, page: 1 })
     expect(app.top().querySelectorAll('.s-game')).toHaveLength(2)
     expect(app.top().querySelector('.rooms__filter-dot')).toBeNull()

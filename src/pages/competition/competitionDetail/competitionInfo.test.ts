@@ -3,12 +3,7 @@ import { onBeforeUpdate } from 'vue'
 import { mountApp, ok, refuse, scriptServer, withQuery, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
 import { decodeQuery } from '@/until/link'
-import { preload, texts } from '../testing'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/overlay/style/index', () => ({}))
-vi.mock('vant/es/loading/style/index', () => ({}))
+import { preload, texts } from '@/test/screens'
 
 const INFO = 'pages/competition/competitionDetail/competitionInfo'
 const url = withQuery(INFO, { type: 0, id: 7, mobile_type: 'QQ区' })
@@ -32,7 +27,10 @@ function room(extra: Record<string, unknown> = {}) {
     currency: 2,
     reward_type: 2,
     reward: [0, 500, 300, 200, 100, 50],
-    user_participate_game_list: [{ avatar: '/a.png', nick_name: '甲' }, { avatar: '/b.png', nick_name: '' }],
+    user_participate_game_list: [
+      { avatar: '/a.png', nick_name: '甲' },
+      { avatar: '/b.png', nick_name: '' },
+    ],
     rule: '<p>规则</p>',
     room_url: 'https://game.example.com/room/7',
     room_url_qrcode: '/uploads/qr.png',
@@ -218,12 +216,20 @@ describe('room detail: content', () => {
   it('a settled room shows its winners with rank badges and opens the results', async () => {
     const s = scriptServer({
       '/index/game/getGameDetail': detail({ status: 5 }),
-      '/index/member/getGameResult': ok({ list: [{ avatar: '/w1.png', nick_name: '冠军' }, { avatar: '/w2.png', nick_name: '亚军' }] }),
+      '/index/member/getGameResult': ok({
+        list: [
+          { avatar: '/w1.png', nick_name: '冠军' },
+          { avatar: '/w2.png', nick_name: '亚军' },
+        ],
+      }),
     })
     const app = await mountApp(url)
     expect(s.bodies('/index/member/getGameResult').every((b) => b.room_id === 7)).toBe(true)
     expect(texts(document, '.info__results .c-cell__title')).toEqual(['冠军', '亚军'])
-    expect([...document.querySelectorAll('.info__rank')].map((i) => i.getAttribute('src'))).toEqual(['/static/competition/num_1.png', '/static/competition/num_2.png'])
+    expect([...document.querySelectorAll('.info__rank')].map((i) => i.getAttribute('src'))).toEqual([
+      '/static/competition/num_1.png',
+      '/static/competition/num_2.png',
+    ])
     await click(app, document.querySelector('.info__results'))
     expect(top(app).path).toBe('pages/competition/competitionDetail/competitionReslut')
     expect(decodeQuery(top(app).options.query)).toEqual({ id: 7 })
@@ -274,13 +280,19 @@ describe('room detail: sign-up, cancellation and entering', () => {
     const dialog = () => [...document.querySelectorAll<HTMLElement>('.c-popup')].find((p) => p.textContent!.includes(title))
     expect(dialog()).toBeTruthy()
     expect(dialog()!.style.display).not.toBe('none')
-    await click(app, [...dialog()!.querySelectorAll('.c-button')].find((b) => b.textContent!.trim() === '取消'))
+    await click(
+      app,
+      [...dialog()!.querySelectorAll('.c-button')].find((b) => b.textContent!.trim() === '取消'),
+    )
     await vi.advanceTimersByTimeAsync(500)
     expect(dialog()?.style.display ?? 'none').toBe('none')
     expect(top(app).path).toBe(INFO)
 
     await click(app, buttonOf('立即报名'))
-    await click(app, [...dialog()!.querySelectorAll('.c-button')].find((b) => b.textContent!.trim() === '确定'))
+    await click(
+      app,
+      [...dialog()!.querySelectorAll('.c-button')].find((b) => b.textContent!.trim() === '确定'),
+    )
     expect(top(app).path).toBe(path)
     expect(top(app).options).toMatchObject(options)
     await vi.advanceTimersByTimeAsync(1000)
@@ -348,7 +360,10 @@ describe('room detail: sign-up, cancellation and entering', () => {
     vi.spyOn(platform, 'saveImageToAlbum').mockResolvedValue()
     const app = await mountApp(url)
     await click(app, buttonOf('进入赛事房间'))
-    await click(app, [...document.querySelectorAll('.info__room .c-button')].find((b) => b.textContent!.includes('保存图片')))
+    await click(
+      app,
+      [...document.querySelectorAll('.info__room .c-button')].find((b) => b.textContent!.includes('保存图片')),
+    )
     expect(toasts()).toContain(message)
     expect(document.querySelector<HTMLElement>('.info__room')!.style.display).not.toBe('none')
   })

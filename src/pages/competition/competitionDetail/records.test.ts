@@ -1,8 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, scriptServer, withQuery, type MountedApp } from '@/test/host'
-import { preload, texts } from '../testing'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
+import { preload, texts } from '@/test/screens'
 
 const TEAM = 'pages/competition/competitionDetail/competitionTeam'
 const RECORD = 'pages/competition/competitionDetail/competitionRecord'
@@ -14,7 +12,7 @@ const bottom = async (app: MountedApp) => {
   await app.settle()
 }
 
-beforeAll(() => Promise.all([TEAM, RECORD, RESULT].map(preload)))
+beforeAll(() => preload(TEAM, RECORD, RESULT))
 afterEach(() => vi.useRealTimers())
 
 describe('participants', () => {

@@ -1,7 +1,8 @@
 import { defineComponent, h, type PropType } from 'vue'
 import { Icon } from 'vant'
 import SGame from '@/components/s-game.vue'
-import { list, moneyUnit, num, txt, type Rec } from '../room'
+import { moneyUnit } from '@/app/room'
+import { list, num, txt, type Rec } from '@/app/read'
 import './room-row.css'
 
 const PHASES: Record<number, string> = { [-1]: '赛事流局', 0: '即将开始', 1: '正在报名', 2: '赛前准备', 3: '比赛开始', 4: '赛后清算', 5: '比赛结束' }

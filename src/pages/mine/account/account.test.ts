@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { mountApp, ok, scriptServer, withQuery, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
 import { decodeQuery } from '@/until/link'
-import { preload, texts } from '@/pages/competition/testing'
+import { preload, texts } from '@/test/screens'
 
 const LIST = 'pages/mine/account/account'
 const BIND = 'pages/mine/account/info'
@@ -19,7 +19,7 @@ const king = (mobile_type = 9) => withQuery(BIND, { area: mobile_type === 9 ? '�
 const chicken = withQuery(BIND, { area: '微信区', game_type: 2, mobile_type: 9, name: '和平精英' })
 
 let app: MountedApp | null = null
-beforeAll(() => Promise.all([LIST, BIND].map(preload)))
+beforeAll(() => preload(LIST, BIND))
 beforeEach(() => vi.spyOn(platform, 'toast').mockImplementation(() => {}))
 afterEach(() => {
   app?.wrapper.unmount()
@@ -55,7 +55,10 @@ describe('account list', () => {
     app = await mountApp(LIST)
     expect(texts(root(), '.account__game-name')).toEqual(['和平精英', '王者荣耀'])
     expect(rows()).toEqual(['微信区绑定', 'QQ区吃鸡王', '微信区绑定', 'QQ区峡谷之巅'])
-    expect([...root().querySelectorAll('.account__game img')].map((i) => i.getAttribute('src'))).toEqual(['/static/mine/t-game-2.png', '/static/mine/t-game-1.png'])
+    expect([...root().querySelectorAll('.account__game img')].map((i) => i.getAttribute('src'))).toEqual([
+      '/static/mine/t-game-2.png',
+      '/static/mine/t-game-1.png',
+    ])
     await click(root().querySelectorAll('.account__zone')[3])
     expect(app.nav.top!.path).toBe(BIND)
     expect(decodeQuery(app.nav.top!.options.query)).toEqual({ area: 'QQ区', game_type: 1, mobile_type: 10, name: '王者荣耀' })

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { mountApp, ok, refuse, scriptServer, withQuery, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
 import { decodeQuery } from '@/until/link'
-import { preload, texts } from '@/pages/competition/testing'
+import { preload, texts, reachBottom, tap } from '@/test/screens'
 
 const MINE = 'pages/mine/mine'
 const LIST = 'pages/mine/apply/apply'
@@ -19,17 +19,39 @@ const local = (s: number) => {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`
 }
 const entry = (id: number, extra: Record<string, unknown> = {}) => ({
-  id, room_image: `https://img.example.com/r${id}.png`, title: '周末杯', roomname: `房间${id}`, status: 1, join_num: 3, game_type: 2, createtime: STAMP, ...extra,
+  id,
+  room_image: `https://img.example.com/r${id}.png`,
+  title: '周末杯',
+  roomname: `房间${id}`,
+  status: 1,
+  join_num: 3,
+  game_type: 2,
+  createtime: STAMP,
+  ...extra,
 })
 const page = (rows: unknown[], last_page = 1) => ok({ data: rows, last_page })
 const record = (extra: Record<string, unknown> = {}) => ({
-  id: 31, room_id: 31, roomname: '王者周赛', image: '/uploads/room.png', pattern: ['5v5', '征召模式', 'QQ区'], reward: '500金币',
-  join_num: 4, game_type: 1, mobile_type: 10, status: 1, nick_name: '电竞小王', game_account: '峡谷之巅', mobile: '13800000000',
-  ticketname: '门票：周赛门票', createtime: '2024-01-05 09:07', game_starttime: '2024-01-06 20:00', ...extra,
+  id: 31,
+  room_id: 31,
+  roomname: '王者周赛',
+  image: '/uploads/room.png',
+  pattern: ['5v5', '征召模式', 'QQ区'],
+  reward: '500金币',
+  join_num: 4,
+  game_type: 1,
+  mobile_type: 10,
+  status: 1,
+  nick_name: '电竞小王',
+  game_account: '峡谷之巅',
+  mobile: '13800000000',
+  ticketname: '门票：周赛门票',
+  createtime: '2024-01-05 09:07',
+  game_starttime: '2024-01-06 20:00',
+  ...extra,
 })
 
 let app: MountedApp | null = null
-beforeAll(() => Promise.all([MINE, LIST, DETAIL, ROOM].map(preload)))
+beforeAll(() => preload(MINE, LIST, DETAIL, ROOM))
 beforeEach(() => vi.spyOn(platform, 'toast').mockImplementation(() => {}))
 afterEach(() => {
   app?.wrapper.unmount()
@@ -39,14 +61,8 @@ afterEach(() => {
 
 const toasts = () => vi.mocked(platform.toast).mock.calls.map((c) => c[0].title)
 const root = () => app!.top()
-const bottom = async () => {
-  app!.nav.top!.emit('reachBottom')
-  await app!.settle()
-}
-const click = async (el: Element | null | undefined) => {
-  ;(el as HTMLElement).click()
-  await app!.settle()
-}
+const bottom = () => reachBottom(app!)
+const click = (el: Element | null | undefined) => tap(app!, el)
 
 describe('sign-up records', () => {
   it('draws each record as a card and opens its detail', async () => {
@@ -69,7 +85,14 @@ describe('sign-up records', () => {
     ['no sign-ups', page([], 0), 0],
     ['a reply that is not JSON', 'oops', 0],
     ['exactly 10 entries', page(Array.from({ length: 10 }, (_, i) => entry(i))), 10],
-    ['11 entries', page(Array.from({ length: 11 }, (_, i) => entry(i)), 2), 11],
+    [
+      '11 entries',
+      page(
+        Array.from({ length: 11 }, (_, i) => entry(i)),
+        2,
+      ),
+      11,
+    ],
   ])('%s: the placeholder while empty, the indicator only beyond 10', async (_n, reply, n) => {
     scriptServer({ [LOG]: reply })
     app = await mountApp(LIST)
@@ -81,9 +104,18 @@ describe('sign-up records', () => {
   it('pages until the last page, one page at a time, then only says "nomore"', async () => {
     let release: (v: unknown) => void = () => {}
     const server = scriptServer({
-      [LOG]: (b: any) => (b.page === 2 ? new Promise((r) => (release = r)) : page(Array.from({ length: 11 }, (_, i) => entry(i)), 2)),
+      [LOG]: (b: any) =>
+        b.page === 2
+          ? new Promise((r) => (release = r))
+          : page(
+              Array.from({ length: 11 }, (_, i) => entry(i)),
+              2,
+            ),
     })
     app = await mountApp(LIST)
+    // page 1 of 2: more to come, not "没有更多数据了"
+    expect(root().querySelector('.apply__more')!.getAttribute('data-state')).toBe('loadmore')
+    expect(texts(root(), '.apply__more')).toEqual(['上拉显示更多'])
     await bottom()
     await bottom() // page 2 still on its way
     expect(server.bodies(LOG)).toEqual([{ page: 1 }, { page: 2 }])
@@ -106,8 +138,14 @@ describe('sign-up record', () => {
     expect(texts(root(), '.s-game__tag')).toEqual(['5v5', '征召模式', 'QQ区'])
     expect(texts(root(), '.s-game__badge')).toEqual(['4 / 10'])
     expect(texts(root(), '.detail__line')).toEqual([
-      '用户昵称:电竞小王', '游戏昵称:峡谷之巅', '绑定手机号:13800000000', '赛事ID:31', '赛事名称:王者周赛',
-      '报名方式:门票：周赛门票', '报名时间:2024-01-05 09:07', '开始时间:2024-01-06 20:00',
+      '用户昵称:电竞小王',
+      '游戏昵称:峡谷之巅',
+      '绑定手机号:13800000000',
+      '赛事ID:31',
+      '赛事名称:王者周赛',
+      '报名方式:门票：周赛门票',
+      '报名时间:2024-01-05 09:07',
+      '开始时间:2024-01-06 20:00',
     ])
     expect(texts(root(), '.detail__bar .c-button')).toEqual(['取消报名', '进入赛事房间'])
   })
@@ -194,9 +232,17 @@ describe('sign-up record', () => {
 })
 
 describe('a signed-up room from the records in the calendar', () => {
-  it('offers it beside each room still to be played, and downloads the room\'s event', async () => {
+  it("offers it beside each room still to be played, and downloads the room's event", async () => {
     const now = Math.floor(Date.now() / 1000)
-    const room = { id: 31, roomname: '王者周赛', status: 1, nowtime: now, surplus_time: { starttime: now + 3600 }, starttime: '2024-01-06 20:00', endtime: '2024-01-06 21:00' }
+    const room = {
+      id: 31,
+      roomname: '王者周赛',
+      status: 1,
+      nowtime: now,
+      surplus_time: { starttime: now + 3600 },
+      starttime: '2024-01-06 20:00',
+      endtime: '2024-01-06 21:00',
+    }
     const s = scriptServer({
       [LOG]: page([entry(1, { room_id: 31, status: 1 }), entry(2, { room_id: 32, status: 5 }), entry(3, { status: 2 })]),
       '/index/game/getGameDetail': ok({ room, user: { is_participate_game: 1 } }),

@@ -1,19 +1,18 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refuse, scriptServer, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
 import { decodeQuery } from '@/until/link'
-import { flag, presetList } from './withdrawal'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
+import { flag, presetList } from '@/app/read'
+import { preload } from '@/test/screens'
 
 const BONUS = 'pages/mine/bonus/bonus'
 const QUOTA = '/index/member/getUserCanWithdrawalMoney'
 const FILE = '/index/member/UserWithdrawal'
-const quota = (extra: Record<string, unknown> = {}) => ok({ is_vip: false, is_expire: false, withdrawal_money: '50.00', withdrawal_list: '10,50,100', ...extra })
+const quota = (extra: Record<string, unknown> = {}) =>
+  ok({ is_vip: false, is_expire: false, withdrawal_money: '50.00', withdrawal_list: '10,50,100', ...extra })
 const member = (extra: Record<string, unknown> = {}) => quota({ is_vip: true, is_expire: true, ...extra })
 
-beforeAll(() => pages.find((d) => d.path === BONUS)!.load())
+beforeAll(() => preload(BONUS))
 let app: MountedApp | null = null
 beforeEach(() => {
   vi.spyOn(platform, 'toast').mockImplementation(() => {})
@@ -55,7 +54,14 @@ describe('withdrawal panel: choosing and checking', () => {
 
   it.each([
     ['no preset chosen', () => apply(), '请先选择'],
-    ['preset 100 over 50.00', async () => { await click(preset('100元')); await apply() }, '可提现金额为50.00'],
+    [
+      'preset 100 over 50.00',
+      async () => {
+        await click(preset('100元'))
+        await apply()
+      },
+      '可提现金额为50.00',
+    ],
   ])('non-member, %s: "%s" and nothing sent', async (_, act, msg) => {
     const server = scriptServer({ [QUOTA]: quota() })
     app = await mountApp(BONUS)
@@ -191,7 +197,14 @@ describe('bonus screen: filing', () => {
 
 describe('quota fields as the server may send them', () => {
   it.each([
-    [true, true], [1, true], ['1', true], [false, false], [0, false], ['0', false], [null, false], [undefined, false],
+    [true, true],
+    [1, true],
+    ['1', true],
+    [false, false],
+    [0, false],
+    ['0', false],
+    [null, false],
+    [undefined, false],
   ])('flag(%j) is %s', (v, want) => expect(flag(v)).toBe(want))
 
   it.each([
@@ -200,6 +213,9 @@ describe('quota fields as the server may send them', () => {
     ['', []],
     [undefined, []],
     [20, ['20']],
-    [['5', 8, null], ['5', '8']],
+    [
+      ['5', 8, null],
+      ['5', '8'],
+    ],
   ])('presetList(%j) is %j', (v, want) => expect(presetList(v)).toEqual(want))
 })

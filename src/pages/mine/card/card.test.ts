@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, scriptServer, withQuery, type MountedApp } from '@/test/host'
 import { decodeQuery } from '@/until/link'
-import { preload, texts } from '@/pages/competition/testing'
+import { preload, texts } from '@/test/screens'
 
 const CARD = 'pages/mine/card/card'
 const ROOMS = 'pages/mine/card/cardDetail'
@@ -17,14 +17,41 @@ const ymd = (s: number, cn = false) => {
   const p = (n: number) => String(n).padStart(2, '0')
   return cn ? `${d.getFullYear()}年${p(d.getMonth() + 1)}月${p(d.getDate())}日` : `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
 }
-const ticket = (ticket_id: number, extra: Record<string, unknown> = {}) => ({ id: ticket_id * 10, ticket_id, ticketname: `门票${ticket_id}`, image: '', game_type: 1, orvertime: '2025-12-31', ...extra })
-const coupon = (id: number, discount: unknown) => ({ id, title: `券${id}`, createtime: '2025-01-01', discount, ticketname: `券${id}`, orvertime: END, image: '', game_type: 0 })
+const ticket = (ticket_id: number, extra: Record<string, unknown> = {}) => ({
+  id: ticket_id * 10,
+  ticket_id,
+  ticketname: `门票${ticket_id}`,
+  image: '',
+  game_type: 1,
+  orvertime: '2025-12-31',
+  ...extra,
+})
+const coupon = (id: number, discount: unknown) => ({
+  id,
+  title: `券${id}`,
+  createtime: '2025-01-01',
+  discount,
+  ticketname: `券${id}`,
+  orvertime: END,
+  image: '',
+  game_type: 0,
+})
 const room = (room_id: number, extra: Record<string, unknown> = {}) => ({
-  room_id, id: room_id, roomname: `房间${room_id}`, image: '', pattern: ['单排', '第三人称', '微信区'], mobile_type: 9, join_num: 3, game_type: 2, enrolltime: '01-05 19:00', full: 0, ...extra,
+  room_id,
+  id: room_id,
+  roomname: `房间${room_id}`,
+  image: '',
+  pattern: ['单排', '第三人称', '微信区'],
+  mobile_type: 9,
+  join_num: 3,
+  game_type: 2,
+  enrolltime: '01-05 19:00',
+  full: 0,
+  ...extra,
 })
 
 let app: MountedApp | null = null
-beforeAll(() => Promise.all([CARD, ROOMS, HISTORY, ROOM].map(preload)))
+beforeAll(() => preload(CARD, ROOMS, HISTORY, ROOM))
 afterEach(() => {
   app?.wrapper.unmount()
   app = null
@@ -85,20 +112,23 @@ describe('card bag', () => {
     expect(decodeQuery(app.nav.top!.options.query)).toEqual({ url: 'discountList' })
   })
 
-  it.each([['not JSON', 'oops'], ['a record', ok({ data: [ticket(1)] })], ['no records in the list', ok([1, null, 'x'])]])(
-    'a ticket reply that is %s shows the placeholder',
-    async (_n, reply) => {
-      scriptServer({ [TICKETS]: reply })
-      app = await mountApp(CARD)
-      expect(root().querySelector('.c-empty')).not.toBeNull()
-      expect(root().querySelector('.c-cell')).toBeNull()
-    },
-  )
+  it.each([
+    ['not JSON', 'oops'],
+    ['a record', ok({ data: [ticket(1)] })],
+    ['no records in the list', ok([1, null, 'x'])],
+  ])('a ticket reply that is %s shows the placeholder', async (_n, reply) => {
+    scriptServer({ [TICKETS]: reply })
+    app = await mountApp(CARD)
+    expect(root().querySelector('.c-empty')).not.toBeNull()
+    expect(root().querySelector('.c-cell')).toBeNull()
+  })
 })
 
 describe('ticket history', () => {
   it('three tabs; "已过期" asks status -1 and stamps each entry expired; the date in 年月日', async () => {
-    const server = scriptServer({ [TICKETS]: (b: any) => ok(b.status === -1 ? [ticket(7, { orvertime: END })] : [ticket(6, { orvertime: END, game_type: 1 })]) })
+    const server = scriptServer({
+      [TICKETS]: (b: any) => ok(b.status === -1 ? [ticket(7, { orvertime: END })] : [ticket(6, { orvertime: END, game_type: 1 })]),
+    })
     app = await mountApp(withQuery(HISTORY, { url: 'cardNumberList' }))
     expect(app.nav.top!.title.value).toBe('门票历史记录')
     expect(texts(root(), '.e-tabbar__item')).toEqual(['未使用', '已使用', '已过期'])
@@ -106,7 +136,10 @@ describe('ticket history', () => {
     expect(texts(root(), '.c-cell__sub')).toEqual([`有效期至：${ymd(END, true)}`])
     expect(root().querySelector('.history__stamp')!.getAttribute('src')).toBe('/static/mine/use-1.png')
     await click(tab('已过期'))
-    expect(server.bodies(TICKETS)).toEqual([{ status: 0, page: 1 }, { status: -1, page: 1 }])
+    expect(server.bodies(TICKETS)).toEqual([
+      { status: 0, page: 1 },
+      { status: -1, page: 1 },
+    ])
     expect(texts(root(), '.c-cell__title')).toEqual(['门票7'])
     expect([...root().querySelectorAll('.history__stamp')].map((i) => i.getAttribute('src'))).toEqual(['/static/mine/use-0.png'])
     await click(tab('已使用'))

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import QRCode from 'qrcode'
 import { mountApp, scriptServer, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { preload } from '@/pages/competition/testing'
+import { preload } from '@/test/screens'
 import { drawQr, SIZE } from './qr'
 
 const CODE = 'pages/mine/code/code'
@@ -23,7 +23,10 @@ afterEach(() => {
 })
 
 describe('QR drawing', () => {
-  it.each([['a link', 'https://zorvex.example.com/r/ABC123'], ['the empty text', '']])('draws %s at 354 px with a 10 px margin as JPEG', (_n, text) => {
+  it.each([
+    ['a link', 'https://zorvex.example.com/r/ABC123'],
+    ['the empty text', ''],
+  ])('draws %s at 354 px with a 10 px margin as JPEG', (_n, text) => {
     const { canvas, fills } = fakeCanvas()
     const create = vi.fn(QRCode.create)
     expect(drawQr(canvas, create, text)).toBe('data:image/jpeg;base64,QUJD')

@@ -2,9 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { mountApp, ok, refuse, scriptServer, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
 import { config } from '@/until/config'
-import { preload, texts } from '@/pages/index/testing'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
+import { preload, texts } from '@/test/screens'
 
 const CUSTOM = 'pages/mine/custom/custom'
 const PATH = '/index/home/getCustomer'

@@ -2,10 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { mountApp, ok, refuse, scriptServer, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
 import { jointUrl } from '@/app/jointUrl'
-import { preload, texts } from '@/pages/competition/testing'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
+import { preload, texts } from '@/test/screens'
 
 const MEMBER = 'pages/mine/member/member'
 const DETAIL = 'pages/mine/member/detail'
@@ -20,10 +17,17 @@ const plans = [
   { id: 2, name: '季度会员', money: '800', day_num: 90, is_hot: 1 },
   { id: 3, name: '年度会员', money: 2800, day_num: 365 },
 ]
-const user = (extra: Record<string, unknown> = {}) => ({ avatar: '/uploads/a.png', nick_name: '电竞小王', vip: 0, is_expire: false, count_endtime: 0, ...extra })
+const user = (extra: Record<string, unknown> = {}) => ({
+  avatar: '/uploads/a.png',
+  nick_name: '电竞小王',
+  vip: 0,
+  is_expire: false,
+  count_endtime: 0,
+  ...extra,
+})
 const DAY = 86400
 
-beforeAll(() => Promise.all([MEMBER, DETAIL, OPEN, SHOP].map(preload)))
+beforeAll(() => preload(MEMBER, DETAIL, OPEN, SHOP))
 let app: MountedApp | null = null
 beforeEach(() => {
   vi.spyOn(platform, 'toast').mockImplementation(() => {})
@@ -51,7 +55,10 @@ const modal = () => vi.mocked(platform.showModal).mock.calls.map((c) => c[0].tit
 describe('VIP poster screens', () => {
   it('shows the stored poster without network, and the server poster once it answers, storing it', async () => {
     platform.storage.set('poster', '/uploads/old.png')
-    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('offline'))),
+    )
     app = await mountApp(MEMBER)
     expect(root(MEMBER).querySelector('.poster__img')!.getAttribute('src')).toBe(jointUrl('/uploads/old.png'))
     app.wrapper.unmount()
@@ -187,10 +194,13 @@ describe('VIP open screen', () => {
     vi.useFakeTimers()
     vi.spyOn(platform, 'showModal').mockResolvedValue({ confirm: true, cancel: false })
     let bought = false
-    const server = serve(() => ok(bought ? user({ vip: 1, count_endtime: 30 * DAY }) : user()), () => {
-      bought = true
-      return ok({ code: 1, count_endtime: 30 * DAY }, '开通成功')
-    })
+    const server = serve(
+      () => ok(bought ? user({ vip: 1, count_endtime: 30 * DAY }) : user()),
+      () => {
+        bought = true
+        return ok({ code: 1, count_endtime: 30 * DAY }, '开通成功')
+      },
+    )
     app = await mountApp(OPEN)
     await click(button(root(OPEN), '开通电竞会员'))
     await click(button(document.querySelector('.c-popup')!, '确定'))

@@ -4,9 +4,7 @@ import { mountApp, ok, refuse, scriptServer, withQuery, type MountedApp } from '
 import * as platform from '@/platform'
 import { config } from '@/until/config'
 import { decodeQuery } from '@/until/link'
-import { preload, richText, texts } from '@/pages/index/testing'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
+import { preload, richText, texts, reachBottom } from '@/test/screens'
 
 const LIST = 'pages/mine/notice/notice'
 const DETAIL = 'pages/mine/notice/noticeDetail'
@@ -23,10 +21,7 @@ afterEach(() => {
 
 const notice = (id: number) => ({ id, title: `公告${id}`, content: `内容${id}`, time: `2024-05-0${id} 10:00` })
 const titles = () => texts(app!.top(), '.c-card__title')
-const bottom = async () => {
-  app!.nav.top!.emit('reachBottom')
-  await app!.settle()
-}
+const bottom = () => reachBottom(app!)
 
 describe('notice list', () => {
   it('starts with the two sample notices and asks for nothing', async () => {
@@ -48,7 +43,12 @@ describe('notice list', () => {
     expect(texts(app.top(), '.c-ellipsis').slice(2)).toEqual(['内容1', '内容2', '内容3'])
     await bottom()
     await bottom()
-    expect(server.bodies(NOTICES)).toEqual([{ id: 6, page: 1 }, { id: 6, page: 2 }, { id: 6, page: 3 }, { id: 6, page: 3 }])
+    expect(server.bodies(NOTICES)).toEqual([
+      { id: 6, page: 1 },
+      { id: 6, page: 2 },
+      { id: 6, page: 3 },
+      { id: 6, page: 3 },
+    ])
     expect(titles()).toHaveLength(5)
   })
 
@@ -73,7 +73,10 @@ describe('notice list', () => {
     await bottom()
     await bottom()
     expect(titles()).toEqual(['重要通知通知', '重要通知通知'])
-    expect(server.bodies(NOTICES)).toEqual([{ id: null, page: 1 }, { id: null, page: 1 }])
+    expect(server.bodies(NOTICES)).toEqual([
+      { id: null, page: 1 },
+      { id: null, page: 1 },
+    ])
   })
 
   it('a card opens the notice detail with its id', async () => {
@@ -95,7 +98,7 @@ describe('notice detail', () => {
     expect(server.sent).toEqual([])
   })
 
-  it('replaces it by the notice\'s rich text with pictures from the base address, made safe', async () => {
+  it("replaces it by the notice's rich text with pictures from the base address, made safe", async () => {
     const server = scriptServer({ [NOTICE]: ok('<p>停服公告</p><img src="/uploads/n.png" width="300"><script>window.hacked=1</script>') })
     app = await mountApp(withQuery(DETAIL, { id: 4 }))
     expect(server.bodies(NOTICE)).toEqual([{ id: 4 }])

@@ -1,10 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refuse, scriptServer, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { preload, texts } from '@/pages/index/testing'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/empty/style/index', () => ({}))
+import { preload, texts } from '@/test/screens'
 
 const FAQ = 'pages/mine/question/question'
 const CATE = '/index/Article/cate'
@@ -18,8 +15,16 @@ afterEach(() => {
   app = null
 })
 
-const cates = [{ id: 3, name: '账号问题' }, { id: 5, name: '赛事规则' }, { id: 8, name: '提现' }, { id: 9, name: '会员' }]
-const articlesOf = (id: number) => [{ id: id * 10 + 1, title: `问题${id}-1` }, { id: id * 10 + 2, title: `问题${id}-2` }]
+const cates = [
+  { id: 3, name: '账号问题' },
+  { id: 5, name: '赛事规则' },
+  { id: 8, name: '提现' },
+  { id: 9, name: '会员' },
+]
+const articlesOf = (id: number) => [
+  { id: id * 10 + 1, title: `问题${id}-1` },
+  { id: id * 10 + 2, title: `问题${id}-2` },
+]
 const root = () => app!.top()
 const chips = () => texts(root(), '.faq__cate')
 const active = () => texts(root(), '.faq__cate.is-active')
@@ -33,7 +38,7 @@ async function click(el: Element | undefined) {
 }
 
 describe('FAQ', () => {
-  it('loads the categories, then the first category\'s articles, and stores both', async () => {
+  it("loads the categories, then the first category's articles, and stores both", async () => {
     const server = scriptServer({ [CATE]: ok(cates), [LIST]: (b: Record<string, any>) => ok(articlesOf(b.category_id)) })
     app = await mountApp(FAQ)
     expect(chips()).toEqual(['账号问题', '赛事规则', '提现', '会员'])
@@ -74,11 +79,14 @@ describe('FAQ', () => {
     expect(stored('articleList')).toEqual(articlesOf(9))
   })
 
-  it('opened again without network: the last visit\'s categories and articles', async () => {
+  it("opened again without network: the last visit's categories and articles", async () => {
     scriptServer({ [CATE]: ok(cates), [LIST]: (b: Record<string, any>) => ok(articlesOf(b.category_id)) })
     app = await mountApp(FAQ)
     app.wrapper.unmount()
-    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('offline'))),
+    )
     app = await mountApp(FAQ)
     expect(chips()).toEqual(['账号问题', '赛事规则', '提现', '会员'])
     expect(active()).toEqual(['账号问题'])

@@ -3,10 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { mountApp, scriptServer, withQuery, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
 import { config } from '@/until/config'
-import { preload, richText, toastTitles } from '@/pages/index/testing'
-import { prepareRichText } from '@/pages/index/content'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
+import { preload, richText, toastTitles } from '@/test/screens'
+import { prepareRichText } from '@/app/content'
 
 const RICH = 'pages/mine/richContent/richContent'
 const AGREEMENT = '/index/home/getAgreement'
@@ -23,8 +21,10 @@ afterEach(() => {
 const title = () => app!.nav.top!.title.value
 
 describe('rich content', () => {
-  it('sends the fields form-encoded to the key\'s path and shows the prepared content under the reply\'s title', async () => {
-    const server = scriptServer({ [AGREEMENT]: keyed({ title: '用户协议', content: '<p>条款</p><img src="/uploads/a.png" style="width:640px" width="640">', create_time: '2024-01-01' }) })
+  it("sends the fields form-encoded to the key's path and shows the prepared content under the reply's title", async () => {
+    const server = scriptServer({
+      [AGREEMENT]: keyed({ title: '用户协议', content: '<p>条款</p><img src="/uploads/a.png" style="width:640px" width="640">', create_time: '2024-01-01' }),
+    })
     app = await mountApp(withQuery(RICH, { title: '协议', url: 'agreement', query: { id: 2 } }))
     expect(server.sent).toHaveLength(1)
     expect(server.sent[0].headers['content-type']).toBe('application/x-www-form-urlencoded')
@@ -38,7 +38,7 @@ describe('rich content', () => {
     expect(app.top().querySelector('.rich__content')!.textContent).toBe('条款')
   })
 
-  it('a given title shows at once and stays when the reply\'s title is empty', async () => {
+  it("a given title shows at once and stays when the reply's title is empty", async () => {
     let answer: (v: unknown) => void = () => {}
     scriptServer({ [AGREEMENT]: () => new Promise((r) => (answer = r)) })
     app = await mountApp(withQuery(RICH, { title: '隐私政策', url: 'agreement', query: { id: 3 } }))
@@ -72,9 +72,21 @@ describe('rich content', () => {
 describe('rich text preparation', () => {
   const base = config.baseUrl
   it.each([
-    ['a relative picture gets the base address', '<img src="/uploads/p.png">', `<img mode="aspectFill" style="max-width:100vw;width:100%;display:block;" src="${base}/uploads/p.png">`],
-    ['an absolute picture keeps its address', '<img src="https://cdn.example.com/p.png">', '<img mode="aspectFill" style="max-width:100vw;width:100%;display:block;" src="https://cdn.example.com/p.png">'],
-    ['an inline picture keeps its data', '<img src="data:image/png;base64,AA==">', '<img mode="aspectFill" style="max-width:100vw;width:100%;display:block;" src="data:image/png;base64,AA==">'],
+    [
+      'a relative picture gets the base address',
+      '<img src="/uploads/p.png">',
+      `<img mode="aspectFill" style="max-width:100vw;width:100%;display:block;" src="${base}/uploads/p.png">`,
+    ],
+    [
+      'an absolute picture keeps its address',
+      '<img src="https://cdn.example.com/p.png">',
+      '<img mode="aspectFill" style="max-width:100vw;width:100%;display:block;" src="https://cdn.example.com/p.png">',
+    ],
+    [
+      'an inline picture keeps its data',
+      '<img src="data:image/png;base64,AA==">',
+      '<img mode="aspectFill" style="max-width:100vw;width:100%;display:block;" src="data:image/png;base64,AA==">',
+    ],
     ['widths become a maximum and self-closing breaks go', '<p style="width:500px;color:red">a<br/>b</p>', '<p style="max-width:100vw;color:red">ab</p>'],
   ])('%s', (_n, html, out) => {
     expect(prepareRichText(html)).toBe(out)

@@ -2,19 +2,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refuse, scriptServer, type MountedApp, type Reply } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
+import { preload, fakeSecureStore } from '@/test/screens'
 
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/overlay/style/index', () => ({}))
-vi.mock('vant/es/checkbox/style/index', () => ({}))
-vi.mock('vant/es/picker/style/index', () => ({}))
-vi.mock('vant/es/date-picker/style/index', () => ({}))
-vi.mock('vant/es/time-picker/style/index', () => ({}))
-vi.mock('vant/es/area/style/index', () => ({}))
-vi.mock('vant/es/image/style/index', () => ({}))
-vi.mock('vant/es/loading/style/index', () => ({}))
 
 const INFO = 'pages/mine/setting/info'
 const NICKNAME = 'pages/mine/setting/nickname'
@@ -33,13 +23,10 @@ const user = (extra: Record<string, unknown> = {}) => ({ id: 7, nick_name: 'ç”µç
 
 let app: MountedApp | null = null
 let vault: Map<string, string>
-beforeAll(() => Promise.all([INFO, NICKNAME, PASSWORD, ALIPAY, SETTING, LOGIN].map((p) => pages.find((d) => d.path === p)!.load())))
+beforeAll(() => preload(INFO, NICKNAME, PASSWORD, ALIPAY, SETTING, LOGIN))
 beforeEach(() => {
-  vault = new Map()
+  vault = fakeSecureStore()
   vi.spyOn(platform, 'toast').mockImplementation(() => {})
-  vi.spyOn(platform.secureStore, 'get').mockImplementation(async (k) => vault.get(k) ?? null)
-  vi.spyOn(platform.secureStore, 'set').mockImplementation(async (k, v) => void vault.set(k, v))
-  vi.spyOn(platform.secureStore, 'remove').mockImplementation(async (k) => void vault.delete(k))
 })
 afterEach(() => {
   app?.wrapper.unmount()

@@ -1,17 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refuse, scriptServer, type MountedApp, type Reply } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
 import { jointUrl } from '@/app/jointUrl'
+import { preload } from '@/test/screens'
 
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/overlay/style/index', () => ({}))
-vi.mock('vant/es/picker/style/index', () => ({}))
-vi.mock('vant/es/area/style/index', () => ({}))
-vi.mock('vant/es/image/style/index', () => ({}))
-vi.mock('vant/es/loading/style/index', () => ({}))
 
 const INFO_PAGE = 'pages/mine/setting/info'
 const PROFILE = '/index/member/getPersonalInfo'
@@ -28,7 +21,7 @@ const user = (extra: Record<string, unknown> = {}) => ({
 })
 
 let app: MountedApp | null = null
-beforeAll(() => Promise.all([INFO_PAGE, 'pages/mine/setting/nickname'].map((p) => pages.find((d) => d.path === p)!.load())))
+beforeAll(() => preload(INFO_PAGE, 'pages/mine/setting/nickname'))
 beforeEach(() => vi.spyOn(platform, 'toast').mockImplementation(() => {}))
 afterEach(() => {
   app?.wrapper.unmount()
@@ -70,7 +63,14 @@ describe('personal info rows', () => {
     app = await mountApp(INFO_PAGE)
     expect([...page().querySelectorAll('.c-cell__title')].map((e) => e.textContent)).toEqual(['头像', '电竞ID', '手机号码', '昵称', '性别', '职业', '地区'])
     expect(row('avatar').querySelector('img')!.getAttribute('src')).toBe(jointUrl('/uploads/202601/a.png'))
-    expect(['id', 'mobile', 'nickname', 'gender', 'occupation', 'region'].map(value)).toEqual(['10086', '13800000000', '电竞小王子', '男', '大学生', '江西省-九江市-浔阳区'])
+    expect(['id', 'mobile', 'nickname', 'gender', 'occupation', 'region'].map(value)).toEqual([
+      '10086',
+      '13800000000',
+      '电竞小王子',
+      '男',
+      '大学生',
+      '江西省-九江市-浔阳区',
+    ])
     expect(['avatar', 'id', 'mobile', 'nickname', 'gender', 'occupation', 'region'].map(hasArrow)).toEqual([true, false, false, true, true, true, true])
   })
 
@@ -151,7 +151,11 @@ describe('personal info changes', () => {
     expect(area.props('modelValue')).toBe('360702')
     area.vm.$emit('confirm', {
       selectedValues: ['440000', '440300', '440305'],
-      selectedOptions: [{ text: '广东省', value: '440000' }, { text: '深圳市', value: '440300' }, { text: '南山区', value: '440305' }],
+      selectedOptions: [
+        { text: '广东省', value: '440000' },
+        { text: '深圳市', value: '440300' },
+        { text: '南山区', value: '440305' },
+      ],
       selectedIndexes: [18, 2, 4],
     })
     await app.settle()
@@ -168,7 +172,9 @@ describe('changing the avatar', () => {
     const server = profileServer(user())
     app = await mountApp(INFO_PAGE)
     vi.spyOn(app.services.until, 'chooseImage').mockResolvedValue('blob:local/1')
-    const upload = vi.spyOn(app.services.fetch, 'upload').mockResolvedValue({ code: 200, msg: '上传成功', data: { data: STORED, url: `http://cdn.test${STORED}` } })
+    const upload = vi
+      .spyOn(app.services.fetch, 'upload')
+      .mockResolvedValue({ code: 200, msg: '上传成功', data: { data: STORED, url: `http://cdn.test${STORED}` } })
     await tap(row('avatar'))
     expect(upload).toHaveBeenCalledWith('upload', 'blob:local/1', {}, 'file')
     expect(server.bodies(UPDATE)).toEqual([{ type: 5, avatar: STORED }])

@@ -2,12 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refuse, scriptServer, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { preload, richText, texts } from '@/pages/index/testing'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/empty/style/index', () => ({}))
-vi.mock('vant/es/steps/style/index', () => ({}))
-vi.mock('vant/es/step/style/index', () => ({}))
+import { preload, richText, texts } from '@/test/screens'
 
 const LOG = 'pages/mine/setting/versionLog'
 const ABOUT = 'pages/mine/setting/about'
@@ -23,7 +18,7 @@ afterEach(() => {
 const empty = () => app!.top().querySelector('.vlog__empty')?.textContent?.trim() ?? null
 
 describe('version log', () => {
-  it('one point per entry in the server\'s order; every kind of line break starts a new line', async () => {
+  it("one point per entry in the server's order; every kind of line break starts a new line", async () => {
     scriptServer({
       '/index/member/versionLog': ok([
         { version_name: '1.3.4', create_time: '2024-05-01', update_log: '第一行\r\n第二行\n第三行' },
@@ -39,7 +34,7 @@ describe('version log', () => {
     expect(empty()).toBeNull()
   })
 
-  it('server HTML in a log is made safe', async () => {
+  it('keeps the markup of a log but drops its event handlers', async () => {
     scriptServer({ '/index/member/versionLog': ok([{ version_name: '1', update_log: '<b>新</b><img src=x onerror="window.hacked=1">' }]) })
     app = await mountApp(LOG)
     const html = await richText(app, '.vlog__log')
@@ -69,7 +64,7 @@ describe('version log', () => {
 })
 
 describe('about', () => {
-  it('shows the server\'s HTML made safe', async () => {
+  it("shows the server's HTML made safe", async () => {
     scriptServer({ '/index/home/getAboutMe': ok({ content: '<p>公平、公正</p><script>window.hacked=1</script>' }) })
     app = await mountApp(ABOUT)
     expect(await richText(app, '.about__content')).toBe('<p>公平、公正</p>')

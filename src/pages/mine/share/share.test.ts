@@ -1,22 +1,22 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refuse, scriptServer, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
 import { jointUrl } from '@/app/jointUrl'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/overlay/style/index', () => ({}))
+import { preload } from '@/test/screens'
 
 const SHARE = 'pages/mine/share/share'
 const QRCODE = '/index/member/getUserQrcode'
 const INFO = '/index/member/getPersonalInfo'
-const reply = (extra: Record<string, unknown> = {}, user: Record<string, unknown> = {}) => ok({
-  spread_image: [{ id: 1, pic: '/uploads/bg1.png' }, { id: 2, pic: 'https://cdn.example.com/bg2.png' }],
-  user: { avatar: '/uploads/me.png', nick_name: '电竞小王', invite_code: 'ZX8888', ...user },
-  invite_code: '/uploads/qr/me.png',
-  ...extra,
-})
+const reply = (extra: Record<string, unknown> = {}, user: Record<string, unknown> = {}) =>
+  ok({
+    spread_image: [
+      { id: 1, pic: '/uploads/bg1.png' },
+      { id: 2, pic: 'https://cdn.example.com/bg2.png' },
+    ],
+    user: { avatar: '/uploads/me.png', nick_name: '电竞小王', invite_code: 'ZX8888', ...user },
+    invite_code: '/uploads/qr/me.png',
+    ...extra,
+  })
 
 type Op = [string, ...unknown[]]
 let ops: Op[]
@@ -27,8 +27,12 @@ let status: (url: string) => number | Promise<number>
 function fakeSurface(_w: number, _h: number, target?: HTMLCanvasElement) {
   const name = target ? 'shown' : 'poster'
   const ctx = {
-    set fillStyle(v: string) { ops.push(['fillStyle', v]) },
-    set font(v: string) { ops.push(['font', v]) },
+    set fillStyle(v: string) {
+      ops.push(['fillStyle', v])
+    },
+    set font(v: string) {
+      ops.push(['font', v])
+    },
     fillRect: (...a: number[]) => ops.push(['fillRect', ...a]),
     drawImage: (img: { src?: string; name?: string }, ...a: number[]) => ops.push(['drawImage', img.name ?? img.src, ...a]),
     fillText: (...a: unknown[]) => ops.push(['fillText', ...a]),
@@ -37,7 +41,7 @@ function fakeSurface(_w: number, _h: number, target?: HTMLCanvasElement) {
   return { canvas: { name } as unknown as HTMLCanvasElement, ctx: ctx as unknown as CanvasRenderingContext2D, toDataURL: () => 'data:image/jpeg;base64,AAAA' }
 }
 
-beforeAll(() => Promise.all([SHARE, 'pages/mine/mine'].map((p) => pages.find((d) => d.path === p)!.load())))
+beforeAll(() => preload(SHARE, 'pages/mine/mine'))
 let app: MountedApp | null = null
 beforeEach(() => {
   ops = []

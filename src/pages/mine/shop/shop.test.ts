@@ -2,13 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { mountApp, ok, refuse, scriptServer, withQuery, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
 import { decodeQuery } from '@/until/link'
-import { preload, texts } from '@/pages/competition/testing'
+import { preload, texts } from '@/test/screens'
 import { jointUrl } from '@/app/jointUrl'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/radio/style/index', () => ({}))
-vi.mock('vant/es/radio-group/style/index', () => ({}))
 
 const SHOP = 'pages/mine/shop/shop'
 const DETAIL = 'pages/mine/shop/detail'
@@ -36,7 +31,7 @@ const packs = [
   { num: 1280, money: '128.00' },
 ]
 
-beforeAll(() => Promise.all([SHOP, DETAIL, ORDER, 'pages/mine/topUpWithdrawal/record', 'pages/mine/member/member'].map(preload)))
+beforeAll(() => preload(SHOP, DETAIL, ORDER, 'pages/mine/topUpWithdrawal/record', 'pages/mine/member/member'))
 let app: MountedApp | null = null
 beforeEach(() => vi.spyOn(platform, 'toast').mockImplementation(() => {}))
 afterEach(() => {
@@ -133,7 +128,7 @@ describe('ticket shop', () => {
     expect(toasts()).toEqual(['服务繁忙'])
   })
 
-  it('asks for the list and balances on every show', async () => {
+  it('asks for the ticket list and its balances again on coming back from a ticket', async () => {
     let credit = 100
     const server = scriptServer({ [LIST]: () => ok({ credit1: credit, credit2: 1, list: [ticket(1, 1)] }), [PACKAGES]: ok([]) })
     app = await mountApp(SHOP)
@@ -232,7 +227,12 @@ describe('ticket detail and purchase', () => {
   })
 
   it.each([
-    ['a refusal that reaches the screen shows its msg and closes', { success: false, msg: '钻石不足', data: { code: -1 }, version: '1.3.4' }, ['钻石不足'], false],
+    [
+      'a refusal that reaches the screen shows its msg and closes',
+      { success: false, msg: '钻石不足', data: { code: -1 }, version: '1.3.4' },
+      ['钻石不足'],
+      false,
+    ],
     ['a reply the rules stop leaves the confirmation open', refuse('门票已下架'), ['门票已下架'], true],
   ])('%s', async (_name, reply, told, open) => {
     const { root } = await openDetail([], reply)

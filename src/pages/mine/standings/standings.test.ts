@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, ok, scriptServer, withQuery, type MountedApp } from '@/test/host'
 import { decodeQuery } from '@/until/link'
 import { jointUrl } from '@/app/jointUrl'
-import { preload, texts } from '@/pages/competition/testing'
+import { preload, texts, reachBottom, tap } from '@/test/screens'
 
 const STANDINGS = 'pages/mine/standings/standings'
 const ENTRY = 'pages/mine/standings/entry'
@@ -13,20 +13,14 @@ const GAINS = '/index/member/getUserCombatGains'
 const LOG = '/index/member/getUserParticipateGameLog'
 
 let app: MountedApp | null = null
-beforeAll(() => Promise.all([STANDINGS, ENTRY, RESULT, DATA, ROOM].map(preload)))
+beforeAll(() => preload(STANDINGS, ENTRY, RESULT, DATA, ROOM))
 afterEach(() => {
   app?.wrapper.unmount()
   app = null
 })
 const root = () => app!.top()
-const bottom = async () => {
-  app!.nav.top!.emit('reachBottom')
-  await app!.settle()
-}
-const click = async (el: Element | null | undefined) => {
-  ;(el as HTMLElement).click()
-  await app!.settle()
-}
+const bottom = () => reachBottom(app!)
+const click = (el: Element | null | undefined) => tap(app!, el)
 
 describe('standings', () => {
   it.each([
@@ -39,10 +33,14 @@ describe('standings', () => {
     expect(texts(root(), '.standings__figure')).toEqual(['0参数', '0夺冠', '0淘汰', '0参数', '0夺冠', '0淘汰'])
   })
 
-  it('shows the figures, reloads on every show and opens each game\'s match list', async () => {
+  it("shows the figures, reloads on every show and opens each game's match list", async () => {
     let n = 0
     const server = scriptServer({
-      [GAINS]: () => ok({ chicken: { game_type: 2, participate_num: 12 + n++, total_win_num: 3, total_eliminate: 40 }, kings: { game_type: 1, participate_num: 5, total_win_num: 1, total_eliminate: 0 } }),
+      [GAINS]: () =>
+        ok({
+          chicken: { game_type: 2, participate_num: 12 + n++, total_win_num: 3, total_eliminate: 40 },
+          kings: { game_type: 1, participate_num: 5, total_win_num: 1, total_eliminate: 0 },
+        }),
       [LOG]: ok([]),
     })
     app = await mountApp(STANDINGS)
@@ -81,7 +79,11 @@ describe('match list', () => {
     expect(root().querySelector('.c-cell__thumb img')?.getAttribute('src')).toBe('/static/mine/t-game-2.png')
     await bottom()
     await bottom()
-    expect(server.bodies(LOG)).toEqual([{ game_type: 2, page: 1 }, { game_type: 2, page: 2 }, { game_type: 2, page: 2 }])
+    expect(server.bodies(LOG)).toEqual([
+      { game_type: 2, page: 1 },
+      { game_type: 2, page: 2 },
+      { game_type: 2, page: 2 },
+    ])
     expect(root().querySelectorAll('.c-cell')).toHaveLength(2)
     await click(root().querySelectorAll('.c-cell')[1])
     expect(app.nav.top!.path).toBe(ROOM)
@@ -116,7 +118,9 @@ describe('match result', () => {
     [0, '/static/competition/vip-def.png', '目前还没有开通Zorvex对战会员'],
     [1, '/static/competition/vip.png', '已经是Zorvex对战会员'],
   ])('vip %s: badge %s and "%s"', async (vip, badge, line) => {
-    const server = scriptServer({ '/index/member/getCombatGains': ok({ avatar: '/uploads/a.png', nick_name: '电竞小王', vip, title: '周末杯', ranking: 2, bonus: '50.00' }) })
+    const server = scriptServer({
+      '/index/member/getCombatGains': ok({ avatar: '/uploads/a.png', nick_name: '电竞小王', vip, title: '周末杯', ranking: 2, bonus: '50.00' }),
+    })
     app = await mountApp(withQuery(RESULT, { id: 9 }))
     expect(server.bodies('/index/member/getCombatGains')).toEqual([{ participate_game_list_id: 9 }])
     expect(root().querySelector('.result__avatar img')!.getAttribute('src')).toBe(jointUrl('/uploads/a.png'))

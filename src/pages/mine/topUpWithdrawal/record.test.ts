@@ -2,16 +2,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { mountApp, ok, refuse, scriptServer, withQuery, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
 import { decodeQuery } from '@/until/link'
-import { preload, texts } from '@/pages/competition/testing'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/radio/style/index', () => ({}))
+import { preload, texts, reachBottom } from '@/test/screens'
 
 const RECORD = 'pages/mine/topUpWithdrawal/record'
 const TEMPLATE = 'pages/mine/topUpWithdrawal/topUpWithdrawal'
 const LOG = '/index/Member/getUserPurchaseLog'
 
-beforeAll(() => Promise.all([RECORD, TEMPLATE].map(preload)))
+beforeAll(() => preload(RECORD, TEMPLATE))
 let app: MountedApp | null = null
 beforeEach(() => vi.spyOn(platform, 'toast').mockImplementation(() => {}))
 afterEach(() => {
@@ -22,10 +19,7 @@ afterEach(() => {
 })
 
 const root = () => document.querySelector(`.zx-page[data-page="${RECORD}"]`)!
-const bottom = async () => {
-  app!.nav.top!.emit('reachBottom')
-  await app!.settle()
-}
+const bottom = () => reachBottom(app!)
 
 describe('fund records', () => {
   it('takes the title, sends page and the extra fields, and picks each line from the first field holding something', async () => {
@@ -45,7 +39,7 @@ describe('fund records', () => {
     expect(server.bodies(LOG)).toEqual([{ type: 2, page: 1 }])
     expect(texts(root(), '.c-cell__title')).toEqual(['充值钻石 1280', '门票', 'P01'])
     expect(texts(root(), '.c-cell__sub')).toEqual(['2026-12-01 10:00', '2026-12-02 11:00'])
-    expect((root().querySelector('.c-cell__sub') as HTMLElement).style.color).toBe('#999999')
+    expect((root().querySelector('.c-cell__sub') as HTMLElement).style.color).toBe('var(--zx-grey)')
     expect(texts(root(), '.record__amount')).toEqual(['+1280', '20', '-5'])
     expect(root().querySelector('.c-empty')).toBeNull()
   })

@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refuse, scriptServer, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
 import { jointUrl } from '@/app/jointUrl'
+import { preload } from '@/test/screens'
 
 const CODE = 'pages/promotion/promotionCode/promotionCode'
 const EXT_CODE = '/index/member/getUserExtensionCode'
 
-beforeAll(() => pages.find((d) => d.path === CODE)!.load())
+beforeAll(() => preload(CODE))
 let app: MountedApp | null = null
 beforeEach(() => vi.spyOn(platform, 'toast').mockImplementation(() => {}))
 afterEach(() => {
@@ -21,7 +21,15 @@ const texts = (sel: string) => [...app!.top().querySelectorAll(sel)].map((e) => 
 describe('promotion code', () => {
   it('shows the user, the three income figures and the QR picture; saving downloads the QR behind the base address', async () => {
     const server = scriptServer({
-      [EXT_CODE]: ok({ avatar: '/uploads/me.png', nick_name: '电竞小王', invite_code: 'ZX8888', total_profit: '9.90', today_profit: '0.30', this_moeth_profit: '3.00', invite_qr_cede: '/uploads/qr/me.png' }),
+      [EXT_CODE]: ok({
+        avatar: '/uploads/me.png',
+        nick_name: '电竞小王',
+        invite_code: 'ZX8888',
+        total_profit: '9.90',
+        today_profit: '0.30',
+        this_moeth_profit: '3.00',
+        invite_qr_cede: '/uploads/qr/me.png',
+      }),
     })
     app = await mountApp(CODE)
     expect(server.bodies(EXT_CODE)).toHaveLength(1)

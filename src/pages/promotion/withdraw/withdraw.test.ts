@@ -1,17 +1,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, ok, refuse, scriptServer, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
 import { decodeQuery } from '@/until/link'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
+import { preload } from '@/test/screens'
 
 const WITHDRAW = 'pages/promotion/withdraw/withdraw'
 const QUOTA = '/index/member/getUserCanWithdrawalMoney'
 const FILE = '/index/member/UserWithdrawal'
 const quota = () => ok({ is_vip: false, is_expire: false, withdrawal_money: '12.00', withdrawal_list: '10,50' })
 
-beforeAll(() => pages.find((d) => d.path === WITHDRAW)!.load())
+beforeAll(() => preload(WITHDRAW))
 let app: MountedApp | null = null
 beforeEach(() => {
   vi.spyOn(platform, 'toast').mockImplementation(() => {})

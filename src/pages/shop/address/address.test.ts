@@ -1,20 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, withQuery, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
-import { pages } from '@/app/pages'
 import { decodeQuery } from '@/until/link'
 import { scriptServer } from '@/test/host'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
-vi.mock('vant/es/overlay/style/index', () => ({}))
-vi.mock('vant/es/loading/style/index', () => ({}))
-vi.mock('vant/es/switch/style/index', () => ({}))
-vi.mock('vant/es/picker/style/index', () => ({}))
-vi.mock('vant/es/date-picker/style/index', () => ({}))
-vi.mock('vant/es/time-picker/style/index', () => ({}))
-vi.mock('vant/es/area/style/index', () => ({}))
-vi.mock('vant/es/image/style/index', () => ({}))
+import { preload } from '@/test/screens'
 
 const LIST = 'pages/shop/address/address'
 const EDIT = 'pages/shop/address/editAddress'
@@ -23,9 +12,17 @@ const P_SAVE = '/index/address/confirmAddress'
 const P_DEL = '/index/address/delAddress'
 const ok = (data: unknown = {}, msg = '') => ({ success: true, code: 200, msg, data })
 const fail = (msg: string, code = 400) => ({ success: false, code, msg, data: null })
-const row = (id: number, extra: Record<string, unknown> = {}) => ({ id, name: `收件人${id}`, mobile: '13800000000', address: '北京市-北京市-朝阳区', detail: `${id}号楼`, isDefault: false, ...extra })
+const row = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: `收件人${id}`,
+  mobile: '13800000000',
+  address: '北京市-北京市-朝阳区',
+  detail: `${id}号楼`,
+  isDefault: false,
+  ...extra,
+})
 
-beforeAll(() => Promise.all([LIST, EDIT, 'pages/login/login', 'pages/shop/order/order'].map((p) => pages.find((d) => d.path === p)!.load())))
+beforeAll(() => preload(LIST, EDIT, 'pages/login/login', 'pages/shop/order/order'))
 let app: MountedApp | null = null
 beforeEach(() => {
   vi.spyOn(platform, 'toast').mockImplementation(() => {})
@@ -164,7 +161,9 @@ describe('edit address', () => {
     await tap($('.van-switch'))
     await submit()
     await submit()
-    expect(server.bodies(P_SAVE)).toEqual([{ id: '12', name: '王小五', mobile: '13700137000', city: '浙江省-杭州市-西湖区', detailAddress: '文三路1号', isDefault: '1' }])
+    expect(server.bodies(P_SAVE)).toEqual([
+      { id: '12', name: '王小五', mobile: '13700137000', city: '浙江省-杭州市-西湖区', detailAddress: '文三路1号', isDefault: '1' },
+    ])
     expect(toasts()).toEqual(['保存成功'])
     expect(app.nav.top!.path).toBe(EDIT)
     await vi.advanceTimersByTimeAsync(1500)
@@ -175,7 +174,11 @@ describe('edit address', () => {
   it('an added address goes without id, the region coming from the picker', async () => {
     const server = scriptServer({ [P_SAVE]: ok({}, '保存成功') })
     app = await mountApp(withQuery(EDIT, { type: 'add' }))
-    for (const [k, v] of [['name', '赵六'], ['mobile', '13600136000'], ['detailAddress', '中关村1号']]) {
+    for (const [k, v] of [
+      ['name', '赵六'],
+      ['mobile', '13600136000'],
+      ['detailAddress', '中关村1号'],
+    ]) {
       field(k).value = v
       field(k).dispatchEvent(new Event('input'))
     }

@@ -1,16 +1,12 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, withQuery, type MountedApp } from '@/test/host'
-import { pages } from '@/app/pages'
 import { decodeQuery } from '@/until/link'
-
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/loading/style/index', () => ({}))
-vi.mock('vant/es/image/style/index', () => ({}))
+import { preload } from '@/test/screens'
 
 const ORDER = 'pages/shop/order/order'
 const DETAIL = 'pages/shop/order/orderDetail'
 
-beforeAll(() => Promise.all([ORDER, DETAIL].map((p) => pages.find((d) => d.path === p)!.load())))
+beforeAll(() => preload(ORDER, DETAIL))
 let app: MountedApp | null = null
 afterEach(() => {
   app?.wrapper.unmount()
@@ -52,7 +48,7 @@ describe('order list', () => {
     app = await mountApp(ORDER)
     await tap($('.orders__detail'))
     expect(app.nav.top!.path).toBe(DETAIL)
-    expect(decodeQuery(app.nav.top!.options.query).card).toMatchObject({ store: { name: '我是商家' }, total: 1000 })
+    expect(decodeQuery(app.nav.top!.options.query)).toMatchObject({ card: { store: { name: '我是商家' }, total: 1000 } })
   })
 })
 

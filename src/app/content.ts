@@ -1,9 +1,6 @@
 // Reading server replies defensively and preparing server HTML for the content screens.
 import { config, until } from '@/app/services'
 
-
-export { rec, list, txt, type Rec } from '@/app/read'
-
 const VIDEO_RUN = 'width="640" height="360" class="note-video-clip"'
 const VIDEO_FULL = 'style="width:100%;height: 300px;" class="note-video-clip"'
 
@@ -13,7 +10,10 @@ const VIDEO_FULL = 'style="width:100%;height: 300px;" class="note-video-clip"'
  */
 export function rewriteArticle(html: unknown, baseUrl: string = config.baseUrl): string {
   if (typeof html !== 'string') return ''
-  return html.split(VIDEO_RUN).join(VIDEO_FULL).replace(/(?<![\w.:%-])\/uploads\//g, () => `${baseUrl}/uploads/`)
+  return html
+    .split(VIDEO_RUN)
+    .join(VIDEO_FULL)
+    .replace(/(?<![\w.:%-])\/uploads\//g, () => `${baseUrl}/uploads/`)
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { getTimeGap, rewardRows } from './room'
+import { getTimeGap, rewardRows } from '@/app/room'
 
 describe('getTimeGap', () => {
   it.each([

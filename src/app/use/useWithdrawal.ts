@@ -3,6 +3,7 @@ import { onPageLoad } from '@/platform/host'
 import * as platform from '@/platform'
 import { until } from '@/app/services'
 import { ApiClient } from '@/until/ApiClient'
+import { flag, isRecord, presetList } from '@/app/read'
 
 const QUOTA = '/index/member/getUserCanWithdrawalMoney'
 const FILE = '/index/member/UserWithdrawal'
@@ -12,27 +13,16 @@ export const COMMISSION = 1
 export const BONUS = 2
 export type WithdrawalType = typeof COMMISSION | typeof BONUS
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-
-/** A flag as the server may send it: true, 1 and "1" count, anything else does not. */
-export function flag(v: unknown): boolean {
-  if (typeof v === 'boolean') return v
-  if (typeof v === 'number') return v === 1
-  if (typeof v === 'string') return v.trim() === '1' || v.trim() === 'true'
-  return false
-}
-
-/** The preset amounts: a text cut at every ",", blanks and empty pieces dropped. */
-export function presetList(v: unknown): string[] {
-  const parts = Array.isArray(v) ? v : typeof v === 'string' || typeof v === 'number' ? String(v).split(',') : []
-  return parts.filter((p) => typeof p === 'string' || typeof p === 'number').map((p) => String(p).trim()).filter(Boolean)
+export interface UseWithdrawalOptions {
+  /** The balance withdrawn from: `COMMISSION` (promotion) or `BONUS` (prize money). */
+  type: WithdrawalType
 }
 
 /**
  * Feeds the withdrawal panel with one balance's quota and files what it hands over: the quota on load and
  * again after each filed request.
  */
-export function useWithdrawal(type: WithdrawalType) {
+export function useWithdrawal({ type }: UseWithdrawalOptions) {
   const vip = ref(false)
   const expire = ref(false)
   const total = ref<string | number>('0.00')

@@ -51,7 +51,10 @@ export function toTicket(v: unknown): ShopTicket {
 }
 
 /** Only rows that are records count as tickets. */
-export const ticketRows = (v: unknown): ShopTicket[] => list(v).filter((r) => r && typeof r === 'object' && !Array.isArray(r)).map(toTicket)
+export const ticketRows = (v: unknown): ShopTicket[] =>
+  list(v)
+    .filter((r) => r && typeof r === 'object' && !Array.isArray(r))
+    .map(toTicket)
 
 export function toPackage(v: unknown): DiamondPackage {
   const r = rec(v)
@@ -59,4 +62,6 @@ export function toPackage(v: unknown): DiamondPackage {
 }
 
 export const packageRows = (v: unknown): DiamondPackage[] =>
-  list(v).filter((r) => r && typeof r === 'object' && !Array.isArray(r)).map(toPackage)
+  list(v)
+    .filter((r) => r && typeof r === 'object' && !Array.isArray(r))
+    .map(toPackage)

@@ -1,6 +1,7 @@
 // What the settings screens share: their own copy of the profile, the choice lists and forgetting the login.
 import { secureStore, storage } from '@/platform'
 import type { ApiResponse } from '@/until/ApiClient'
+import { isRecord, txt } from '@/app/read'
 
 export const PROFILE_PATH = '/index/member/getPersonalInfo'
 export const UPDATE_PATH = '/index/member/UpdateUserinfo'
@@ -44,29 +45,20 @@ export const OCCUPATIONS: Choice[] = [
   { text: '小老板', value: '6' },
 ]
 
-export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-
-/** A text or a finite number as text; anything else is empty. */
-export function text(v: unknown): string {
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v)
-  return ''
-}
-
 export const emptyProfile = (): Profile => ({ id: '', mobile: '', nick_name: '', avatar: '', gender: '', occupation: '', region: null })
 
 /** The screen's copy of the profile; missing or odd fields fall back to empty. */
 export function toProfile(data: unknown): Profile {
   if (!isRecord(data)) return emptyProfile()
   const r = isRecord(data.region) ? data.region : null
-  const region = r ? { province: text(r.province), city: text(r.city), area: text(r.area) } : null
+  const region = r ? { province: txt(r.province), city: txt(r.city), area: txt(r.area) } : null
   return {
-    id: text(data.id),
-    mobile: text(data.mobile),
-    nick_name: text(data.nick_name),
-    avatar: text(data.avatar),
-    gender: text(data.gender),
-    occupation: text(data.occupation),
+    id: txt(data.id),
+    mobile: txt(data.mobile),
+    nick_name: txt(data.nick_name),
+    avatar: txt(data.avatar),
+    gender: txt(data.gender),
+    occupation: txt(data.occupation),
     region: region && (region.province || region.city || region.area) ? region : null,
   }
 }

@@ -1,8 +1,5 @@
-// Reading server rows defensively, the countdown text and timers, shared by the competition screens.
-import { defineComponent, onScopeDispose, shallowRef, type PropType, type ShallowRef } from 'vue'
+// What the competition screens share: money unit, places, thumbnails, countdown text and reward rows.
 import { list, num, txt } from '@/app/read'
-
-export { rec, list, num, txt, type Rec } from '@/app/read'
 
 /** "元" for currency 1, "金币" for anything else. */
 export const moneyUnit = (currency: unknown): string => (num(currency, -1) === 1 ? '元' : '金币')
@@ -41,42 +38,3 @@ export function rewardRows(reward: unknown): { rank: number; amount: number | st
   }
   return rows
 }
-
-/**
- * A one-second countdown of one kind over r seconds: each tick with r > 0 takes one off and hands the new r
- * to `tick`; the tick that finds r at 0 calls `end` and stops. Starting it stops the one still running, so
- * there is never more than one; it stops itself when its scope ends (the screen leaves).
- */
-export function useCountdown(handlers: { tick?: (left: number) => void; end: () => void }) {
-  let timer: ReturnType<typeof setInterval> | null = null
-  let left = 0
-  const stop = () => {
-    if (timer !== null) clearInterval(timer)
-    timer = null
-  }
-  const start = (seconds: number) => {
-    stop()
-    left = seconds
-    timer = setInterval(() => {
-      if (left <= 0) {
-        stop()
-        handlers.end()
-        return
-      }
-      left -= 1
-      handlers.tick?.(left)
-    }, 1000)
-  }
-  onScopeDispose(stop)
-  return { start, stop, running: () => timer !== null }
-}
-
-/** A text node that alone reads a ticking value, so a tick re-renders nothing but this text. */
-export const TickText = defineComponent({
-  name: 'TickText',
-  props: { source: { type: Object as PropType<ShallowRef<string>>, required: true } },
-  setup: (props) => () => props.source.value,
-})
-
-/** A ticking text value kept out of the screen's own render. */
-export const tickValue = () => shallowRef('')

@@ -1,0 +1,2 @@
+// Stands in for a Vant stylesheet module in tests (aliased in vitest.config.ts).
+export {}
