@@ -69,6 +69,7 @@ describe('room list', () => {
     await app.settle()
     expect(top(app).path).toBe('pages/competition/competitionDetail/competitionInfo')
     expect(decodeQuery(top(app).options.query)).toMatchObject({ id: 1 })
+    app.wrapper.unmount()
   })
 
   it('asks for page 1 unfiltered and draws each room as a card', async () => {
