@@ -14,7 +14,9 @@ import { installApiClient, ignoreStoppedReplies } from './until/ApiClient'
 import { ruleEnv } from './app/ruleEnv'
 import { startPwa } from './app/pwa'
 import { press } from './app/press'
+import { nameToolkitControls } from './app/vantNames'
 
+nameToolkitControls()
 const pinia = createPinia()
 createServices(pinia)
 const nav = createHost(hostConfig)

@@ -80,17 +80,8 @@ const screens = [...registry.matchAll(/page\(\{ path: '([^']+)'/g)].map((m) => m
 
 describe('accessibility of every screen', () => {
   beforeAll(async () => {
-    s = await stage()
-    await s.context.close()
-    s.context = await s.browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 1,
-      hasTouch: true,
-      isMobile: true,
-      locale: 'zh-CN',
-      reducedMotion: 'reduce',
-    })
-    s.page = await s.context.newPage()
+    // still pictures: a slide caught mid-way would be measured in passing colours
+    s = await stage({ context: { deviceScaleFactor: 1, reducedMotion: 'reduce' } })
     await api('/index/publics/login', { mobile: '13800000000', password: 'zorvex123', login_type: 1 })
     await discover()
   })

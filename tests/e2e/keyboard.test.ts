@@ -10,10 +10,8 @@ const ROOM = '王者荣耀QQ区火热报名中'
 describe('keyboard only', () => {
   let s: Stage
   beforeAll(async () => {
-    s = await stage()
-    await s.context.close()
-    s.context = await s.browser.newContext({ viewport: { width: 375, height: 812 }, locale: 'zh-CN' })
-    s.page = await s.context.newPage()
+    // a desktop browser with a keyboard: no touch screen
+    s = await stage({ context: { hasTouch: false, isMobile: false, deviceScaleFactor: 1 } })
     const post = (path: string, data: Record<string, unknown>) => s.page.request.post(`${s.base}${path}`, { data }).then((r) => r.json())
     await post('/index/publics/login', { mobile: '13800000000', password: 'zorvex123', login_type: 1 })
     // the seed signed the demo player up for the room: start from a room still to sign up for
