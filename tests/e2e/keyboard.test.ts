@@ -43,13 +43,15 @@ describe('keyboard only', () => {
 
   /** Presses Tab until the focused control's name contains `text`; every stop on the way must show its ring. */
   async function tabTo(text: string, max = 40) {
+    const seen: string[] = []
     for (let i = 0; i < max; i++) {
       await s.page.keyboard.press('Tab')
       const f = await focused()
+      seen.push(f.name.slice(0, 12))
       if (f.name && f.visible) expect(f.ring, `focus ring on "${f.name}"`).toBe(true)
       if (f.name.includes(text) && f.visible) return
     }
-    throw new Error(`"${text}" was not reached with ${max} presses of Tab (last: "${(await focused()).name}")`)
+    throw new Error(`"${text}" was not reached with ${max} presses of Tab: ${seen.join(' → ')}`)
   }
 
   it('goes from home to a room, signs up and comes back', async () => {
@@ -59,12 +61,20 @@ describe('keyboard only', () => {
     await s.page.keyboard.press('Enter')
     await expect.poll(() => top().locator('.home__tab.is-active').textContent()).toContain('王者荣耀')
     // the category pictures are named by what they show
-    await expect.poll(() => top().locator('.home__daily-cell').count()).toBeGreaterThan(1)
-    const category = (await top().locator('.home__daily-cell').nth(1).getAttribute('aria-label')) ?? ''
-    expect(category).not.toBe('')
+    await expect.poll(() => top().locator('.home__daily-cell').nth(1).getAttribute('aria-label')).toMatch(/^王者荣耀/)
+    const category = (await top().locator('.home__daily-cell').nth(1).getAttribute('aria-label'))!
     await tabTo(category)
     await s.page.keyboard.press('Enter')
     await onScreen(LIST)
+    // narrow the list to the QQ zone in the filter sheet: the focus goes into it and back to the icon
+    await tabTo('筛选')
+    await s.page.keyboard.press('Enter')
+    await expect.poll(() => s.page.evaluate(() => !!document.activeElement?.closest('.rooms__panel'))).toBe(true)
+    await tabTo('QQ区')
+    await s.page.keyboard.press('Enter')
+    await tabTo('确定')
+    await s.page.keyboard.press('Enter')
+    await expect.poll(async () => (await focused()).name).toBe('筛选（已筛选）')
     await expect.poll(() => top().locator('.s-game', { hasText: ROOM }).count()).toBe(1)
 
     await tabTo(ROOM)
