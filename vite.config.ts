@@ -104,8 +104,8 @@ const pwa = (apiBase: string) =>
       clientsClaim: true,
       cleanupOutdatedCaches: true,
       navigateFallback: 'index.html',
-      // server calls, uploads and the console are never answered with the app's page
-      navigateFallbackDenylist: [/^\/index\//, /^\/uploads\//, /^\/admin(\/|$)/],
+      // server calls, uploads, the console and the server's demo room pages are never answered with the app's page
+      navigateFallbackDenylist: [/^\/index\//, /^\/uploads\//, /^\/admin(\/|$)/, /^\/demo\//],
       runtimeCaching: [
         {
           // other screens' chunks, once opened: hashed names never change
@@ -163,6 +163,7 @@ export default defineConfig(({ mode }) => ({
     proxy: {
       '/index': 'http://127.0.0.1:8080',
       '/uploads': 'http://127.0.0.1:8080',
+      '/demo': 'http://127.0.0.1:8080',
     },
   },
   // the app ships with its files on the phone: a screen's own imports cost no round trip, so no

@@ -19,8 +19,15 @@ import { pruneCodes } from './rules/accounts'
 import { type Settings, StartError, loadSessionSecret, settingsFromEnv } from './settings'
 import type { AppCtx } from './context'
 import { registerRoutes } from './routes'
+import { gameRoomPageRoutes } from './routes/gameRoomPage'
 import { seedDemo } from './demo/seed'
 import { startScheduler } from './scheduler'
+import { migrationProvider } from './db/migrations'
+import { registerHealth } from './ops/health'
+import { Metrics, noteEnvelope, registerMetrics } from './ops/metrics'
+import { makeSender } from './ops/sender'
+import { trackRequests } from './ops/shutdown'
+import { registerAdmin } from './admin'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +49,8 @@ export interface BuildOptions {
   settings?: Partial<Settings>
   /** room upkeep timer; default: on for a file database, off in memory */
   scheduler?: boolean
+  /** process-level figures (memory, event loop) in /metrics; the started server turns them on */
+  processMetrics?: boolean
 }
 
 class QuietListen extends LogController {
@@ -86,11 +95,12 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     }
   }
   const app = Fastify({
-    logger: opts.logger ? { level: process.env.LOG_LEVEL || 'info' } : false,
+    logger: opts.logger ? { level: settings.logLevel } : false,
     // the address is printed once by main, after the server can write
     logController: new QuietListen({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: 1024 * 1024,
-    forceCloseConnections: true,
+    // on close only idle keep-alive sockets are dropped: running requests finish
+    forceCloseConnections: 'idle',
     // a hop count is accepted at run time though the types omit it
     trustProxy: settings.trustProxy as boolean | string,
     // half-sent requests and idle connections are closed instead of holding a file descriptor
@@ -103,7 +113,10 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   const ctx: AppCtx = {
     db, settings, now, nowSec: () => Math.floor(now() / 1000), dataDir, storage: folderStorage(uploadDir), log: app.log,
     hooks: { diamondSpend: [] },
+    ops: { draining: false, closing: false, inflight: 0 } as unknown as AppCtx['ops'],
   }
+  ctx.ops.metrics = new Metrics(ctx, { processMetrics: opts.processMetrics })
+  ctx.ops.sms = makeSender({ ...ctx, onResult: (outcome) => ctx.ops.metrics.sms.inc({ outcome }) })
   app.decorate('zorvex', ctx)
 
   await app.register(helmet, {
@@ -157,6 +170,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
 
   const api = new Api()
   registerRoutes(api, ctx)
+  registerHealth(app, ctx, async () => Object.keys(await migrationProvider(dialectOf(settings)).getMigrations()))
+  registerMetrics(app, ctx, api.routes)
+  trackRequests(app, ctx)
 
   const stamp = (env: ReturnType<typeof fail>) => ({
     success: env.success, msg: env.msg, data: env.data, version: settings.appVersion, code: env.code ?? (env.success ? 200 : 400),
@@ -178,6 +194,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     url: '/index/*',
     handler: async (req, reply) => {
       const env = await api.dispatch(ctx, req, reply)
+      if (env) noteEnvelope(req, env)
       if (env) return reply.header('cache-control', 'no-store').header('cross-origin-resource-policy', 'same-origin').send(stamp(env))
     },
   })
@@ -185,6 +202,9 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     if (isApi(req.url)) return reply.code(404).header('cache-control', 'no-store').send(stamp(fail('接口不存在')))
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
+
+  await registerAdmin(app, ctx, { staticDir: opts.staticDir ?? join(repoRoot, 'dist'), stamp })
+  gameRoomPageRoutes(app, ctx)
 
   await app.register(fastifyStatic, {
     root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny',

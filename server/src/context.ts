@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Db, Tx } from './db'
 import type { Settings } from './settings'
 import type { Storage } from './storage'
+import type { OpsState } from './ops'
 
 /** A diamond spending or refund, announced inside its transaction (commission listens to it). */
 export interface SpendEvent {
@@ -30,4 +31,6 @@ export interface AppCtx {
   storage: Storage
   log: FastifyBaseLogger
   hooks: Hooks
+  /** text-message sender, metrics, draining flag */
+  ops: OpsState
 }

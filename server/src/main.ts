@@ -1,32 +1,38 @@
 import { buildServer } from './app'
 import { dialectOf } from './db'
-import { settingsFromEnv } from './settings'
+import { SettingsError, settingsFromEnv } from './settings'
 import { startFailure } from './startup'
+import { exitOnSignals } from './ops/shutdown'
 
 async function main() {
-  const settings = settingsFromEnv()
+  let settings
+  try {
+    settings = settingsFromEnv()
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e
+    console.error(`Zorvex对战 server not started: ${e.message}`)
+    process.exit(2)
+  }
   let app: Awaited<ReturnType<typeof buildServer>> | undefined
   try {
-    app = await buildServer({ logger: true, settings })
+    app = await buildServer({ logger: true, settings, processMetrics: true })
+    exitOnSignals(app, settings.shutdownGraceMs, settings.shutdownDelayMs)
     const address = await app.listen({ port: settings.port, host: settings.host })
     const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost')
     const engine = dialectOf(settings) === 'postgres' ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`
+    const codes = settings.smsGatewayUrl ? 'text messages go to the gateway'
+      : settings.development ? 'text-message codes appear in this log' : 'text-message codes are kept in the sms_outbox table'
     console.log([
       '',
       `Zorvex对战 server listening on ${shown} (${engine})`,
       `API under ${shown}/index/, uploads under ${shown}/uploads/`,
-      `Demo sign-in: mobile ${settings.demoMobile}, password ${settings.demoPassword}; text-message codes appear in this log`,
+      `Demo sign-in: mobile ${settings.demoMobile}, password ${settings.demoPassword}; ${codes}`,
       '',
     ].join('\n'))
   } catch (e) {
     console.error(startFailure(e, settings))
     await app?.close().catch(() => {})
     process.exit(1)
-  }
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(sig, () => {
-      app!.close().then(() => process.exit(0), () => process.exit(1))
-    })
   }
 }
 

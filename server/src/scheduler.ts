@@ -38,7 +38,15 @@ export function startScheduler(ctx: AppCtx): () => Promise<void> {
   const tick = () => {
     if (running || stopped) return
     running = (async () => {
-      if (await takeLease(ctx, holder, leaseSec)) await upkeep(ctx)
+      if (!(await takeLease(ctx, holder, leaseSec))) return
+      const started = performance.now()
+      try {
+        await upkeep(ctx)
+        ctx.ops.metrics.schedulerRun((performance.now() - started) / 1000, true)
+      } catch (e) {
+        ctx.ops.metrics.schedulerRun((performance.now() - started) / 1000, false)
+        throw e
+      }
     })().catch((e) => ctx.log.error(e, 'room upkeep failed')).finally(() => (running = null))
   }
   tick()

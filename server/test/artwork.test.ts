@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { Resvg } from '@resvg/resvg-js'
 import QRCode from 'qrcode'
-import { bannerArt, categoryArt, roomArt, serviceArt, ticketArt } from '../src/demo/artwork'
+import { bannerArt, categoryArt, roomArt, serviceArt, ticketArt, vipPosterArt } from '../src/demo/artwork'
 import { encodePng, gradientPng, svgPng } from '../src/demo/picture'
 import { clock, server } from './helpers'
 
@@ -24,6 +24,20 @@ describe('demo artwork', () => {
     expect(art.svg).toContain('A&amp;B &lt;杯&gt; &quot;冠军&quot; &apos;x&apos;')
     expect(art.svg).not.toContain('<杯>')
     expect(size(svgPng(art, noFallback))).toEqual([art.w, art.h])
+  })
+
+  it.each(['open', 'detail'] as const)('the %s VIP poster\'s striped backdrop reaches the right edge', (kind) => {
+    const art = vipPosterArt(kind)
+    const img = new Resvg(art.svg, { font: FONT }).render()
+    // the stripes show as a rise and fall of brightness along a row; a plain strip has none
+    const swing = (y: number, from: number, to: number) => {
+      const row = Array.from({ length: to - from }, (_, i) => img.pixels[(y * img.width + from + i) * 4]!)
+      return Math.max(...row) - Math.min(...row)
+    }
+    for (const y of [60, 1150]) {
+      expect(swing(y, 20, 110)).toBeGreaterThan(5)
+      expect(swing(y, img.width - 90, img.width)).toBeGreaterThan(5)
+    }
   })
 
   it('falls back when a drawing cannot be rendered', () => {

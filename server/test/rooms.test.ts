@@ -73,6 +73,35 @@ describe('phases follow the server clock', () => {
     expect(gains.data.chicken).toMatchObject({ participate_num: 1, total_win_num: 1, total_eliminate: 7 })
   })
 
+  it('王者荣耀: the winning team holds ranks 1–5, and both the match list and the standings count them as wins', async () => {
+    const a = await signUp(app, A), b = await signUp(app, B)
+    const ids = [await bind(app, A, 1), await bind(app, B, 1)]
+    await Promise.all(ids.map((id) => give(app, id, 100)))
+    const id = await room(app, sec(), { game_type: 1, pattern: '["5V5","征召模式","QQ区"]' })
+    await a.post('/index/game/participateGame', { room_id: id })
+    await b.post('/index/game/participateGame', { room_id: id })
+    t.advance(1800)
+    const signups = await app.zorvex.db.selectFrom('signups').select(['id']).orderBy('id').execute()
+    await settleRoom(app.zorvex, id, [
+      { signupId: signups[0]!.id, ranking: 5, eliminate_num: 2 },
+      { signupId: signups[1]!.id, ranking: 6, eliminate_num: 4 },
+    ])
+    for (const [c, ranking, wins] of [[a, 5, 1], [b, 6, 0]] as const) {
+      const log = await c.post('/index/member/getUserParticipateGameLog', { game_type: 1, page: 1 })
+      expect(log.data.map((r: any) => r.ranking)).toEqual([ranking])
+      expect((await c.post('/index/member/getUserCombatGains')).data.kings.total_win_num).toBe(wins)
+    }
+  })
+
+  it.each([[1, '元'], [2, '金币']])('the results name the room\'s money unit (currency %i: %s)', async (currency, unit) => {
+    const a = await player(A)
+    const id = await room(app, sec(), { currency })
+    await a.c.post('/index/game/participateGame', { room_id: id })
+    t.advance(2400)
+    const res = await a.c.post('/index/member/getGameResult', { room_id: id })
+    expect(res.data).toMatchObject({ currency, money_type: unit })
+  })
+
   it('settles by itself once the settlement time has passed', async () => {
     const a = await player(A)
     const id = await room(app, sec())
@@ -278,5 +307,29 @@ describe('lists', () => {
     expect((await c.post('/index/home/getRoomClassify', { op_type: 1, parent_id: null })).data).toEqual([{ id: 2, title: '和平精英' }, { id: 1, title: '王者荣耀' }])
     const cats = await c.post('/index/home/getRoomClassify', { op_type: 2, parent_id: 2 })
     expect(cats.data).toMatchObject([{ id: 1, position: 2, room_num: 1, notice: [] }])
+  })
+})
+
+describe('room list order', () => {
+  it('taking sign-ups first (soonest start first), then about to open, preparation, running, and ended last (latest first)', async () => {
+    // seconds since sign-up opened: every phase lasts 600 s (sign-up, preparation, match), settlement 600 s more
+    const rooms: Array<[string, Record<string, unknown>]> = [
+      ['ended', { openedAgo: 2500, state: 'settled' }],
+      ['running', { openedAgo: 1300 }],
+      ['preparation', { openedAgo: 700 }],
+      ['sign-up, later start', { openedAgo: 10 }],
+      ['about to open', { openedAgo: -300 }],
+      ['void', { openedAgo: 2000, state: 'void' }],
+      ['sign-up, sooner start', { openedAgo: 400 }],
+      ['settlement', { openedAgo: 1900 }],
+      ['about to open, sooner', { openedAgo: -100 }],
+    ]
+    for (const [name, over] of rooms) await room(app, sec(), { roomname: name, min_players: 0, closed_checked: 1, ...over })
+    const r = await new Client(app).post('/index/home/getRoomList', { game_type: 2, match_type: 1, page: 1 })
+    expect(r.data.data.map((x: any) => x.roomname)).toEqual([
+      'sign-up, sooner start', 'sign-up, later start', 'about to open, sooner', 'about to open', 'preparation', 'running',
+      'settlement', 'void', 'ended',
+    ])
+    expect(r.data.data.map((x: any) => x.status)).toEqual([1, 1, 0, 0, 2, 3, 4, -1, 5])
   })
 })

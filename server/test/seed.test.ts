@@ -37,8 +37,8 @@ describe('demo seed', () => {
     const mine = (await c.post('/index/member/getParticipateGameLog', { page: 1 })).data.data
     const details = await Promise.all(mine.map((m: any) => c.post('/index/game/getGameDetail', { room_id: m.room_id })))
     const prep = details.map((d) => d.data.room).filter((r) => r.status === 2)
-    expect(prep.find((r) => r.mobile_type === 9)?.room_url_qrcode).toMatch(/^\/uploads\//)
-    expect(prep.find((r) => r.mobile_type === 10)?.room_url).toMatch(/^https:/)
+    expect(prep.find((r) => r.mobile_type === 9)?.room_url_qrcode).toMatch(/^\/demo\/room\/\d+\/[a-f0-9]{16}\/qr\.png$/)
+    expect(prep.find((r) => r.mobile_type === 10)?.room_url).toMatch(/^http:\/\/localhost(:\d+)?\/demo\/room\//)
 
     const zone9 = rooms.find((r) => r.game_type === 1 && r.mobile_type === 9)!
     void zone9

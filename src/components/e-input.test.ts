@@ -38,10 +38,12 @@ describe('e-count', () => {
   it.each([
     [1, 999, '-', null, '超过最小限制'],
     [1, 999, '+', 2, null],
-    [998, 999, '+', 999, null],
+    [997, 999, '+', 998, null],
+    [998, 999, '+', null, '超过最大限制'],
     [999, 999, '+', null, '超过最大限制'],
-    [4, 5, '+', 5, null],
-    [5, '5', '+', null, '超过最大限制'],
+    [3, 5, '+', 4, null],
+    [4, 5, '+', null, '超过最大限制'],
+    [4, '5', '+', null, '超过最大限制'],
     [2, 999, '-', 1, null],
   ] as const)('num %s max %s: "%s" proposes %s (toast %s)', async (num, max, label, proposal, message) => {
     const w = mount(ECount, { props: { num, max } })

@@ -42,7 +42,7 @@ describe('content screens in the browser', () => {
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
   })
 
-  it('version log, version screen and the notice list paged from the bottom into a notice', async () => {
+  it('version log, version screen and the notice list loaded on open into a notice', async () => {
     const { page } = s
     await s.open('pages/mine/setting/versionLog')
     await expect.poll(() => topPage(page).locator('.vlog__name').count()).toBeGreaterThan(0)
@@ -58,15 +58,11 @@ describe('content screens in the browser', () => {
 
     await s.open('pages/mine/notice/notice')
     const cards = topPage(page).locator('.notice__card')
-    await expect.poll(() => cards.count()).toBe(2)
-    await topPage(page)
-      .locator('.zx-page__scroll')
-      .evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-    await expect.poll(() => cards.count()).toBeGreaterThan(2)
-    const title = (await cards.nth(2).locator('.c-card__title').textContent())!.trim()
-    expect(title).not.toBe('重要通知通知')
-    await cards.nth(2).tap()
+    // the list loads its first page on open: the seeded notices, newest first, and no sample ones
+    await expect.poll(() => cards.locator('.c-card__title').allTextContents()).toEqual(['新赛季开赛通知', '系统维护公告', '会员特惠活动'])
+    await cards.first().tap()
     await expect.poll(() => topPage(page).getAttribute('data-page')).toBe('pages/mine/notice/noticeDetail')
-    await expect.poll(() => topPage(page).locator('.notice-detail__content').textContent()).not.toBe('12121212')
+    await expect.poll(() => topPage(page).locator('.notice-detail__content').textContent()).toContain('新赛季赛事已全面开放报名')
+    expect(await topPage(page).textContent()).not.toContain('12121212')
   })
 })

@@ -1,13 +1,14 @@
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import {
-  CompiledQuery, type DatabaseConnection, Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver,
+  CompiledQuery, type DatabaseConnection, type Dialect as KyselyDialect, Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver,
   type SelectQueryBuilder, type Transaction, sql,
 } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DB } from './schema'
 import { type Dialect, migrationProvider } from './migrations'
+import { countedDialect, trackPool } from '../ops/pool'
 
 export type Db = Kysely<DB>
 export type { DB } from './schema'
@@ -62,7 +63,16 @@ function sqliteDb(opts: DbOptions): Kysely<DB> {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
+  // one connection: Kysely queues every caller behind it
+  return counted(new ImmediateSqliteDialect({ database: sqlite }), 1)
+}
+
+/** A Kysely whose connections are counted for the metrics. */
+function counted(inner: KyselyDialect, size: number): Kysely<DB> {
+  const { dialect, stats } = countedDialect(inner, size)
+  const db = new Kysely<DB>({ dialect })
+  trackPool(db, stats)
+  return db
 }
 
 function postgresDb(opts: DbOptions): Kysely<DB> {
@@ -71,7 +81,7 @@ function postgresDb(opts: DbOptions): Kysely<DB> {
   })
   // an idle connection dropped by the server must not take the process down
   pool.on('error', () => {})
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  return counted(new PostgresDialect({ pool }), opts.poolSize ?? 10)
 }
 
 export const dialectOf = (opts: Pick<DbOptions, 'databaseUrl'>): Dialect =>

@@ -172,6 +172,31 @@ function limitsAndUploads(dialect: Dialect): Migration {
   }
 }
 
+// Operators of the console, their sessions and the audit trail; rooms that wait for entered results;
+// the review details of withdrawals.
+function operatorConsole(dialect: Dialect): Migration {
+  return {
+    async up(db) {
+      await table(db, dialect, 'operators', [
+        ['name', 'text'], ['role', 'text'], ['password_hash', 'text'], ['must_change', 'integer', I(1)], ['otp_used', 'integer', I()],
+        ['disabled', 'integer', I()], ['created_at', 'bigint'], ['last_login_at', 'bigint', N],
+      ])
+      await db.schema.createIndex('operators_name').unique().on('operators').column('name').execute()
+      await table(db, dialect, 'operator_sessions', [['id', 'text'], ['operator_id', 'integer'], ['created_at', 'bigint'], ['expires_at', 'bigint']], '=id')
+      await db.schema.createIndex('operator_sessions_op').on('operator_sessions').column('operator_id').execute()
+      await table(db, dialect, 'audit_log', [
+        ['operator_id', 'integer'], ['operator_name', 'text'], ['action', 'text'], ['target_type', 'text', T()], ['target_id', 'bigint', N],
+        ['before', 'text', T()], ['after', 'text', T()], ['ip', 'text', T()], ['created_at', 'bigint'],
+      ])
+      await db.schema.createIndex('audit_log_target').on('audit_log').columns(['target_type', 'target_id']).execute()
+      await db.schema.alterTable('rooms').addColumn('manual_results', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.alterTable('withdrawals').addColumn('transfer_ref', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('withdrawals').addColumn('reject_reason', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('withdrawals').addColumn('reviewed_by', 'integer').execute()
+    },
+  }
+}
+
 /** Every migration in order; a new one is appended at the end under the next number. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
@@ -179,6 +204,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
       '0001_initial': initial(dialect),
       '0002_shared_state': sharedState(dialect),
       '0003_rate_limits_uploads': limitsAndUploads(dialect),
+      '0004_operator_console': operatorConsole(dialect),
     }),
   }
 }

@@ -85,12 +85,12 @@ export interface UploadUsageTable {
 export interface LedgerTable {
   id: Generated<number>
   user_id: number
-  /** 'credit1' | 'credit2' | 'bonus' | 'commission' */
+  /** 'credit1' | 'credit2' | 'bonus' | 'commission', or 'ticket' for a ticket given (amount 1, balance the unused tickets) */
   currency: string
   /** signed change in the currency's unit (cents for bonus and commission) */
   amount: number
   balance_after: number
-  /** signup, refund, purchase, recharge, vip, withdraw, withdraw_reject, commission, prize, seed … */
+  /** signup, refund, purchase, recharge, vip, withdraw, withdraw_reject, commission, prize, invite_reward, seed … */
   kind: string
   remark: D<string>
   ref_type: D<string>
@@ -167,6 +167,8 @@ export interface RoomsTable {
   room_url: D<string>
   room_url_qrcode: D<string>
   created_at: number
+  /** 1: results are entered by an operator; the scheduler never settles it */
+  manual_results: D<number>
 }
 
 export interface SignupsTable {
@@ -327,6 +329,11 @@ export interface WithdrawalsTable {
   alipay_account: D<string>
   created_at: number
   reviewed_at: D<number | null>
+  /** the payment reference typed by the operator who paid it */
+  transfer_ref: D<string>
+  /** why it was rejected (shown to the player) */
+  reject_reason: D<string>
+  reviewed_by: D<number | null>
 }
 
 export interface BannersTable {
@@ -409,7 +416,48 @@ export interface WithdrawMemoryTable {
   at: number
 }
 
+/** 'admin' 管理员, 'event' 赛事, 'finance' 财务, 'content' 内容 */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: string
+  password_hash: string
+  /** 1 until the operator chose a password of their own */
+  must_change: D<number>
+  /** the one-time password was used for its one sign-in */
+  otp_used: D<number>
+  disabled: D<number>
+  created_at: number
+  last_login_at: D<number | null>
+}
+
+export interface OperatorSessionsTable {
+  /** sha256 of the random id held by the cookie */
+  id: string
+  operator_id: number
+  created_at: number
+  expires_at: number
+}
+
+/** One row per operator write; never updated or deleted. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  action: string
+  target_type: D<string>
+  target_id: D<number | null>
+  /** JSON of the values before and after */
+  before: D<string>
+  after: D<string>
+  ip: D<string>
+  created_at: number
+}
+
 export interface DB {
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
   users: UsersTable
   sessions: SessionsTable
   sms_outbox: SmsOutboxTable

@@ -73,22 +73,27 @@ function glyph(g: Glyph, x: number, y: number, size: number, color: string, opac
 
 // ---- shared backdrop pieces ----
 /** Diagonal bands over the whole picture: few, so the PNG stays small. */
-function stripes(w: number, h: number) {
+// Slanted stripes as a pattern filling the picture's own box: drawn as long polygons reaching past the
+// right edge, the renderer dropped the part inside a clipped group and left a plain strip down the right.
+function stripes(w: number, h: number, id: string) {
   const step = 56, band = 18, lean = h * 0.7
-  let d = ''
-  for (let x = -lean; x < w; x += step) d += `M${x} ${h}L${x + lean} 0h${band}L${x + band} ${h}Z`
-  return `<path d="${d}" fill="#fff" opacity="0.045"/>`
+  const skew = (-Math.atan(lean / h) * 180) / Math.PI
+  return {
+    def: `<pattern id="${id}s" width="${step}" height="${h}" patternUnits="userSpaceOnUse" patternTransform="skewX(${skew.toFixed(3)})"><rect width="${band}" height="${h}" fill="#fff"/></pattern>`,
+    fill: `<rect width="${w}" height="${h}" fill="url(#${id}s)" opacity="0.045"/>`,
+  }
 }
 function backdrop(w: number, h: number, from: string, to: string, o: { stripes?: boolean; glow?: [number, number, number, string]; radius?: number } = {}) {
   const id = 'bd' // one backdrop per picture
   const r = o.radius ?? 0
-  const defs = `<defs>
+  const st = o.stripes !== false ? stripes(w, h, id) : { def: '', fill: '' }
+  const defs = `<defs>${st.def}
     <linearGradient id="${id}g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient>
     <radialGradient id="${id}r"><stop offset="0" stop-color="${o.glow?.[3] ?? '#fff'}" stop-opacity="0.7"/><stop offset="0.45" stop-color="${o.glow?.[3] ?? "#fff"}" stop-opacity="0.25"/><stop offset="1" stop-color="${o.glow?.[3] ?? '#fff'}" stop-opacity="0"/></radialGradient>
     <clipPath id="${id}c"><rect width="${w}" height="${h}" rx="${r}"/></clipPath>
   </defs>`
   const body = `<rect width="${w}" height="${h}" rx="${r}" fill="url(#${id}g)"/>` +
-    (o.stripes !== false ? stripes(w, h) : '') +
+    st.fill +
     (o.glow ? `<circle cx="${o.glow[0]}" cy="${o.glow[1]}" r="${o.glow[2]}" fill="url(#${id}r)"/>` : '')
   return { defs, open: `<g clip-path="url(#${id}c)">${body}`, close: '</g>' }
 }

@@ -7,6 +7,7 @@ import { gradientPng, svgPng } from './picture'
 import { bannerArt, categoryArt, inviteArt, roomArt, serviceArt, ticketArt, vipPosterArt, type Artwork } from './artwork'
 import { credit } from '../rules/ledger'
 import { capacityOf, ZONE_NAMES } from '../rules/rooms'
+import { demoRoomPath, demoRoomQrPath } from '../routes/gameRoomPage'
 
 type RGB = [number, number, number]
 const MIN = 60
@@ -34,7 +35,6 @@ export interface DemoRoomTemplate {
   rewardType?: number
   entry?: number
   minPlayers?: number
-  qrcode?: string
 }
 
 /** Inserts a room with the demo durations: 20 min sign-up, 10 min preparation, 30 min match, then settlement. */
@@ -50,6 +50,12 @@ export async function createRoom(ctx: AppCtx, s: DemoRoomTemplate): Promise<numb
       : [0, 500, 300, 200, 100, 80, 60, 50, 40, 30, 20, 10, 5, 2].map((v) => v * unit)
   const total = rewardType === 1 ? 200 * unit : reward.slice(1, 11).reduce((a, b) => a + b, 0) + (reward[11] ?? 0) * 10 + (reward[12] ?? 0) * 30 + (reward[13] ?? 0) * 50
   const format = s.gameType === 1 ? 4 : 1 + (s.enroll % 3)
+  // a ticket admits the rooms of its own format only (a 单排 ticket no 双排 or 四排 room)
+  let ticketId = s.ticketId ?? null
+  if (ticketId !== null) {
+    const t = await ctx.db.selectFrom('tickets').select(['ticket_match_type', 'game_type']).where('id', '=', ticketId).executeTakeFirst()
+    if (!t || t.game_type !== s.gameType || t.ticket_match_type.replace(/赛$/, '') !== FORMATS[format - 1]) ticketId = null
+  }
   const ready = s.enroll + 20 * MIN
   const start = ready + 10 * MIN
   const end = start + 30 * MIN
@@ -57,11 +63,14 @@ export async function createRoom(ctx: AppCtx, s: DemoRoomTemplate): Promise<numb
     category_id: s.categoryId, game_type: s.gameType, format_id: format, mobile_type: s.zone, roomname: s.name,
     image: s.image ?? '', pattern: JSON.stringify([FORMATS[format - 1], s.gameType === 1 ? '征召模式' : '第三人称', ZONE_NAMES[s.zone]]),
     currency, reward_type: rewardType, reward: JSON.stringify(reward), total_reward: total, entry_diamonds: s.entry ?? 10,
-    ticket_id: s.ticketId ?? null, vip_only: s.vipOnly ? 1 : 0, min_players: s.minPlayers ?? 2, capacity: capacityOf(s.gameType),
+    ticket_id: ticketId, vip_only: s.vipOnly ? 1 : 0, min_players: s.minPlayers ?? 2, capacity: capacityOf(s.gameType),
     enrolltime: s.enroll, readytime: ready, starttime: start, endtime: end, settle_at: end + ctx.settings.settleDelayMinutes * MIN,
-    rule: RULE, room_url: s.zone === 9 ? '' : `https://game.example.com/room/${s.enroll}`, room_url_qrcode: s.qrcode ?? '',
+    rule: RULE, room_url: '', room_url_qrcode: '',
     created_at: ctx.nowSec(),
   }).returning('id').executeTakeFirstOrThrow()
+  // the way in is a room page this server serves; WeChat-zone rooms show its QR code
+  const page = demoRoomPath(row.id)
+  await ctx.db.updateTable('rooms').set({ room_url: page, room_url_qrcode: s.zone === 9 ? demoRoomQrPath(page) : '' }).where('id', '=', row.id).execute()
   return row.id
 }
 
@@ -195,7 +204,6 @@ async function fill(ctx: AppCtx) {
   }
 
   // rooms in every phase, for each game and zone
-  const qr = await storePicture(ctx.storage, await QRCode.toBuffer('https://game.example.com/wechat-room/demo', { width: 300, margin: 1 }), 'png', ctx.now())
   const roomPic = async (g: number) => {
     const tint: RGB = g === 1 ? [200, 60, 60] : [60, 140, 90]
     return picture(ctx, roomArt(g === 1 ? '王者荣耀' : '和平精英', tint), tint, [30, 30, 50])
@@ -209,7 +217,7 @@ async function fill(ctx: AppCtx) {
         const enroll = now + offMin * MIN
         const id = await createRoom(ctx, {
           gameType: g, zone, categoryId: cats[g]![phase % 2 === 0 ? 0 : 1]!, enroll, image: pics[g],
-          name: `${gameNames[g]}${ZONE_NAMES[zone]}${names[phase]}`, ticketId: ticketIds[`${g}-1`] ?? null, qrcode: zone === 9 ? qr : '',
+          name: `${gameNames[g]}${ZONE_NAMES[zone]}${names[phase]}`, ticketId: ticketIds[`${g}-1`] ?? null,
           minPlayers: phase === -1 ? 4 : 2,
         })
         if (phase === -1) {
@@ -244,7 +252,7 @@ async function fill(ctx: AppCtx) {
     const me = signups.find((s) => s.user_id === demo)
     if (me) order.splice(1, 0, me)
     await settle(ctx, db, room, room.settle_at, order.map((s, i) => ({
-      signupId: s.id, ranking: i + 1, eliminate_num: Math.max(0, 8 - i), win: room.game_type === 1 ? i < 5 : i === 0,
+      signupId: s.id, ranking: i + 1, eliminate_num: Math.max(0, 8 - i),
     })))
   }
   await advanceDueRooms(ctx)

@@ -4,6 +4,7 @@ import type { AppCtx } from '../context'
 import { type Envelope, Refusal, blocked, fail, notSignedIn, refusalEnvelope } from './envelope'
 import { issueMessage } from './fields'
 import { currentUser, type User } from './session'
+import { maintenanceOn } from '../rules/siteConfig'
 import { writeRefusal } from './guard'
 import { type RouteLimit, waitText } from './limits'
 
@@ -98,7 +99,7 @@ export class Api {
         return fail(refusal)
       }
     }
-    if (ctx.settings.maintenance && !/version/i.test(path)) return fail('系统维护，稍后再试', 1000)
+    if (!/version/i.test(path) && (await maintenanceOn(ctx))) return fail('系统维护，稍后再试', 1000)
 
     const user = await currentUser(ctx, req)
     if (def.auth) {

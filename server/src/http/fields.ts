@@ -49,20 +49,25 @@ export const password = () => z.string({ error: '请输入密码' }).min(6, '密
 
 export const page = () => z.preprocess((v) => (blank(v) ? 1 : v), int(1, 100000))
 
-/** Names of fields shown in validation messages. */
+/** Names of the fields a player types, shown in validation messages; any other field is just "参数错误". */
 const LABELS: Record<string, string> = {
-  mobile: '手机号', password: '密码', new_password: '密码', code: '验证码', room_id: '赛事', page: '页码',
+  mobile: '手机号', password: '密码', new_password: '密码', code: '验证码',
   nick_name: '昵称', game_name: '游戏昵称', game_number: '游戏编号', alipay_name: '姓名', alipay_account: '支付宝账号',
+  invite_code: '邀请码', money: '提现金额',
 }
 
-/** One clear message for the first problem zod found. */
+const CHINESE = /[\u4e00-\u9fa5]/
+
+/**
+ * The player-facing message of the first problem zod found: a rule's own complete message as it is
+ * ("密码至少6位", "请输入手机号"), a bare one after its field's name ("昵称" + "不能超过20个字符").
+ */
 export function issueMessage(err: z.ZodError): string {
   const first = err.issues[0]
   if (!first) return '参数错误'
-  const key = String(first.path[0] ?? '')
-  if (first.message && /[\u4e00-\u9fa5]/.test(first.message) && (first.message.startsWith('请') || first.message.includes('不正确'))) {
-    return first.message
-  }
-  const label = LABELS[key] ?? key
-  return label ? `参数错误：${label}${first.message && /[\u4e00-\u9fa5]/.test(first.message) ? first.message : '格式不正确'}` : '参数错误'
+  const label = LABELS[String(first.path[0] ?? '')]
+  const msg = first.message ?? ''
+  if (!CHINESE.test(msg)) return label ? `${label}格式不正确` : '参数错误'
+  if (msg.startsWith('请') || msg.includes('不正确') || (label && msg.startsWith(label))) return msg
+  return label ? label + msg : '参数错误'
 }

@@ -8,6 +8,7 @@ import { closeAllSessions, closeOtherSessions, closeSession, openSession } from 
 import {
   GENDERS, OCCUPATIONS, clearLoginFailures, countLoginAttempt, createUser, hashPassword, profile, sendCode, useCode, verifyPassword,
 } from '../rules/accounts'
+import { grantInviteReward } from '../rules/invite'
 
 const MINUTE = 60_000
 const HOUR = 3600_000
@@ -50,7 +51,8 @@ export function accountRoutes(api: Api, _ctx: AppCtx) {
         referrerId = ref.id
       }
       await useCode(ctx, body.mobile, body.code)
-      await createUser(ctx, { mobile: body.mobile, password: body.password, referrerId })
+      const userId = await createUser(ctx, { mobile: body.mobile, password: body.password, referrerId })
+      if (referrerId !== null) await grantInviteReward(ctx, userId, referrerId)
       return ok({}, '注册成功')
     },
   })

@@ -51,6 +51,8 @@ export function memberRoutes(api: Api, _ctx: AppCtx) {
     handler: async ({ ctx, body, user }) => {
       if (body.game_type === 1 && (!body.game_rank || !body.game_position)) refuse('请选择游戏段位和位置')
       if (body.game_type === 2 && !body.game_number) refuse('请输入游戏编号')
+      // a 和平精英 game number is the digits the game shows under the player's avatar
+      if (body.game_type === 2 && !/^\d+$/.test(body.game_number)) refuse('游戏编号只能填写数字')
       const values = {
         game_name: body.game_name,
         game_number: body.game_type === 2 ? body.game_number : '',
@@ -75,7 +77,7 @@ export function memberRoutes(api: Api, _ctx: AppCtx) {
       const { n } = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
       const rows = await base.innerJoin('rooms', 'rooms.id', 'signups.room_id').innerJoin('categories', 'categories.id', 'rooms.category_id')
         .selectAll('rooms').select(['signups.id as signup_id', 'signups.created_at as signed_at', 'categories.title as cat_title'])
-        .orderBy('signups.id', 'desc').limit(PER_PAGE).offset((body.page - 1) * PER_PAGE).execute()
+        .orderBy('signups.created_at', 'desc').orderBy('signups.id', 'desc').limit(PER_PAGE).offset((body.page - 1) * PER_PAGE).execute()
       return ok({
         total: Number(n), per_page: PER_PAGE, current_page: body.page, last_page: Math.ceil(Number(n) / PER_PAGE),
         data: rows.map((r) => ({

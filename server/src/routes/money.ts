@@ -21,13 +21,13 @@ export function fundPage<T>(rows: T[], total: number, pg: number) {
   return { result: rows, total, per_page: FUND_PER_PAGE, current_page: pg, last_page: Math.ceil(total / FUND_PER_PAGE) }
 }
 
-/** Ledger rows of one balance, newest first, as fund records. */
+/** Ledger rows of one balance, newest first by time (then id, as rows may be written out of time order), as fund records. */
 export async function ledgerPage(ctx: AppCtx, userId: number, currency: string, pg: number, kinds?: string[]) {
   let q = ctx.db.selectFrom('ledger').where('user_id', '=', userId).where('currency', '=', currency)
   if (kinds) q = q.where('kind', 'in', kinds)
   const { n } = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
   const rows = await q.select(['id', 'amount', 'balance_after', 'kind', 'remark', 'created_at'])
-    .orderBy('id', 'desc').limit(FUND_PER_PAGE).offset((pg - 1) * FUND_PER_PAGE).execute()
+    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(FUND_PER_PAGE).offset((pg - 1) * FUND_PER_PAGE).execute()
   const cents = currency === 'bonus' || currency === 'commission'
   const tz = ctx.settings.timeZone
   return fundPage(rows.map((r) => ({
@@ -40,7 +40,7 @@ export async function ledgerPage(ctx: AppCtx, userId: number, currency: string, 
 async function withdrawalPage(ctx: AppCtx, userId: number, kind: WithdrawKind, pg: number) {
   const q = ctx.db.selectFrom('withdrawals').where('user_id', '=', userId).where('source', '=', kind)
   const { n } = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
-  const rows = await q.selectAll().orderBy('id', 'desc').limit(FUND_PER_PAGE).offset((pg - 1) * FUND_PER_PAGE).execute()
+  const rows = await q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(FUND_PER_PAGE).offset((pg - 1) * FUND_PER_PAGE).execute()
   const tz = ctx.settings.timeZone
   return fundPage(rows.map((w) => ({
     id: w.id, status: w.status, statustext: `${WITHDRAW_NAMES[kind]}提现 ${WITHDRAW_STATUS[w.status] ?? ''}`.trim(),
@@ -126,7 +126,7 @@ export function moneyRoutes(api: Api, ctx: AppCtx) {
       const { n } = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
       const rows = await q.leftJoin('tickets', 'tickets.id', 'purchases.ticket_id')
         .select(['purchases.id', 'purchases.ordersn', 'purchases.currency', 'purchases.price', 'purchases.paid', 'purchases.created_at', 'tickets.ticketname'])
-        .orderBy('purchases.id', 'desc').limit(FUND_PER_PAGE).offset((body.page - 1) * FUND_PER_PAGE).execute()
+        .orderBy('purchases.created_at', 'desc').orderBy('purchases.id', 'desc').limit(FUND_PER_PAGE).offset((body.page - 1) * FUND_PER_PAGE).execute()
       return ok(fundPage(rows.map((p) => {
         const unit = p.currency === 'credit1' ? '钻石' : '金币'
         return {
@@ -178,7 +178,7 @@ export function moneyRoutes(api: Api, ctx: AppCtx) {
     handler: async ({ ctx, body, user }) => {
       const q = ctx.db.selectFrom('recharge_orders').where('user_id', '=', user.id).where('status', '=', 1)
       const { n } = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
-      const rows = await q.selectAll().orderBy('id', 'desc').limit(FUND_PER_PAGE).offset((body.page - 1) * FUND_PER_PAGE).execute()
+      const rows = await q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(FUND_PER_PAGE).offset((body.page - 1) * FUND_PER_PAGE).execute()
       return ok(fundPage(rows.map((r) => ({
         id: r.id, statustext: `充值${r.num}钻石`, ordersn: r.order_num, createtime: dateTime(r.created_at, ctx.settings.timeZone),
         money: `+${r.num}`, num: r.num, pay_money: yuan(r.money),

@@ -6,6 +6,7 @@ import { ok, refuse } from '../http/envelope'
 import { id, optInt, page } from '../http/fields'
 import { DEFAULT_AVATAR, publicUrl } from '../rules/accounts'
 import { parseJsonList, roomAmount } from '../rules/format'
+import { serverOrigin } from './gameRoomPage'
 import { advanceDueRooms, advanceRoom, cancelParticipation, participate, phaseOf, roomView, ZONE_NAMES } from '../rules/rooms'
 
 const PER_PAGE = 10
@@ -63,10 +64,21 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
       if (body.mobile_type !== undefined) q = q.where('mobile_type', '=', body.mobile_type)
       if (body.roomgame_type !== undefined) q = q.where('format_id', '=', body.roomgame_type)
       const { n } = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
-      // rooms still to be played come first, soonest first; finished ones after, latest first
+      // rooms taking sign-ups first (soonest start first), then those about to open (soonest first),
+      // preparation, running, and last the ended ones (settlement, results, void; latest end first)
       const rows = await q.selectAll()
-        .orderBy(sql`case when state = 'open' and endtime > ${now} then 0 else 1 end`)
-        .orderBy(sql`case when state = 'open' and endtime > ${now} then starttime else -starttime end`)
+        .orderBy((eb) => eb.case()
+          .when('state', '!=', 'open').then(eb.lit(4))
+          .when('enrolltime', '>', now).then(eb.lit(1))
+          .when('readytime', '>', now).then(eb.lit(0))
+          .when('starttime', '>', now).then(eb.lit(2))
+          .when('endtime', '>', now).then(eb.lit(3))
+          .else(eb.lit(4)).end())
+        .orderBy((eb) => eb.case()
+          .when('state', '!=', 'open').then(eb.neg(eb.ref('endtime')))
+          .when('enrolltime', '>', now).then(eb.ref('enrolltime'))
+          .when('endtime', '>', now).then(eb.ref('starttime'))
+          .else(eb.neg(eb.ref('endtime'))).end())
         .orderBy('id')
         .limit(PER_PAGE).offset((body.page - 1) * PER_PAGE).execute()
       const total = Number(n)
@@ -87,7 +99,7 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
   api.public({
     path: '/index/game/getGameDetail',
     body: z.object({ room_id: id() }),
-    handler: async ({ ctx, body, user }) => {
+    handler: async ({ ctx, body, user, req }) => {
       await advanceRoom(ctx, body.room_id)
       const now = ctx.nowSec()
       const room = await ctx.db.selectFrom('rooms').selectAll().where('id', '=', body.room_id).executeTakeFirst()
@@ -108,7 +120,7 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
         .where('ticket_id', '=', room.ticket_id).where('status', '=', 0).where('expires_at', '>', now).executeTakeFirst())
       return ok({
         room: {
-          ...roomView(ctx, room, now, { entry: mine }), rule: room.rule, zone_name: ZONE_NAMES[room.mobile_type] ?? '', user_participate_game_list: list,
+          ...roomView(ctx, room, now, { entry: mine, origin: serverOrigin(ctx, req) }), rule: room.rule, zone_name: ZONE_NAMES[room.mobile_type] ?? '', user_participate_game_list: list,
           ticket_name: ticket?.ticketname ?? '',
         },
         user: { is_participate_game: mine ? 1 : 0, ...(user ? { has_ticket: held ? 1 : 0 } : {}) },
@@ -176,7 +188,11 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
         ranking: r.ranking, bonus: roomAmount(room.currency, r.bonus), eliminate_num: r.eliminate_num,
       }))
       const me = user ? rows.find((r) => r.user_id === user.id) : undefined
-      return ok({ list, user_participate_game_list: me ? { ranking: me.ranking, bonus: roomAmount(room.currency, me.bonus) } : null })
+      // the money unit rides along, so the results screen names 元 or 金币 as the room pays
+      return ok({
+        list, user_participate_game_list: me ? { ranking: me.ranking, bonus: roomAmount(room.currency, me.bonus) } : null,
+        currency: room.currency, money_type: room.currency === 1 ? '元' : '金币',
+      })
     },
   })
 

@@ -32,18 +32,21 @@ const HOUR_MS = 3600_000
 const codeHash = (mobile: string, code: string) => createHash('sha256').update(`${mobile}:${code}`).digest('hex')
 
 /**
- * Creates a 6-digit code for the number and puts the text message into the outbox.
+ * Creates a 6-digit code for the number and hands the text message to the sender.
  * Counted before anything is sent: one code a minute per number, and codes to at most
- * SMS_NUMBERS_PER_ADDRESS_HOUR numbers an hour from one address.
+ * SMS_NUMBERS_PER_ADDRESS_HOUR numbers an hour from one address. A message the sender could not
+ * deliver leaves no code and no resend gap.
  */
 export async function sendCode(ctx: AppCtx, mobile: string, address: string | null = null): Promise<void> {
   const now = ctx.nowSec()
   const nowMs = ctx.now()
   const gap = await hit(ctx.db, `sms-gap:${mobile}`, RESEND_GAP * 1000, nowMs)
   if (gap.count > 1) refuse(`发送过于频繁，请${Math.max(1, Math.ceil((gap.resetAt - nowMs) / 1000))}秒后再试`)
+  let newPair = false
   if (address !== null) {
     const pair = `sms-pair:${address}:${mobile}`
     const seen = await hit(ctx.db, pair, HOUR_MS, nowMs)
+    newPair = seen.count === 1
     if (seen.count === 1) {
       const numbers = await hit(ctx.db, `sms-numbers:${address}`, HOUR_MS, nowMs)
       if (numbers.count > ctx.settings.smsNumbersPerAddressHour) {
@@ -54,13 +57,20 @@ export async function sendCode(ctx: AppCtx, mobile: string, address: string | nu
     }
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  try {
+    await ctx.ops.sms.send({ mobile, code, message: `【Zorvex对战】您的验证码是${code}，5分钟内有效，请勿泄露给他人。` })
+  } catch (e) {
+    ctx.log.warn({ err: e }, 'text message not sent')
+    // the number was not reached: it may ask again at once
+    await forget(ctx.db, `sms-gap:${mobile}`)
+    if (newPair) await forget(ctx.db, `sms-pair:${address}:${mobile}`)
+    refuse('短信发送失败，请稍后再试')
+  }
   await ctx.db.transaction().execute(async (trx) => {
     // a new code replaces every older one of the number
     await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('used', '=', 0).execute()
     await trx.insertInto('sms_codes').values({ mobile, code_hash: codeHash(mobile, code), created_at: now, expires_at: now + CODE_TTL, tries: 0, used: 0 }).execute()
-    await trx.insertInto('sms_outbox').values({ mobile, code, message: `【Zorvex对战】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`, created_at: now }).execute()
   })
-  if (ctx.settings.development) ctx.log.info(`sms code for ${mobile}: ${code}`)
 }
 
 /**

@@ -7,6 +7,7 @@ import { isVip } from './accounts'
 import { type Tx, forUpdate, transact } from '../db'
 import { credit, debit, tryDebit } from './ledger'
 import { yuan } from './format'
+import { commissionLevels } from './siteConfig'
 
 /** What one diamond is worth in cents (60 diamonds sell for 6.00 元); commission is paid on this value. */
 export const DIAMOND_CENTS = 10
@@ -78,8 +79,9 @@ export async function applyCommission(trx: Tx, ev: SpendEvent, ctx: AppCtx): Pro
   const l1 = await referrerOf(trx, ev.userId)
   if (l1 === null || l1 === ev.userId) return
   const l2 = await referrerOf(trx, l1)
-  const levels: Array<[number, number, string]> = [[l1, ctx.settings.commissionLevel1, '一级']]
-  if (l2 !== null && l2 !== ev.userId && l2 !== l1) levels.push([l2, ctx.settings.commissionLevel2, '二级'])
+  const [pct1, pct2] = await commissionLevels(ctx, trx)
+  const levels: Array<[number, number, string]> = [[l1, pct1, '一级']]
+  if (l2 !== null && l2 !== ev.userId && l2 !== l1) levels.push([l2, pct2, '二级'])
   const now = ctx.nowSec()
   for (const [beneficiary, percent, level] of levels) {
     const due = commissionOf(ev.amount, percent)

@@ -37,7 +37,7 @@ async function announce(ctx: AppCtx, trx: Tx, ev: SpendEvent) {
 }
 
 /** Gives back exactly what a sign-up took: its ticket, or its diamonds. */
-async function refundSignup(ctx: AppCtx, trx: Tx, s: Signup, room: Room, now: number, status: 'cancelled' | 'refunded') {
+export async function refundSignup(ctx: AppCtx, trx: Tx, s: Signup, room: Room, now: number, status: 'cancelled' | 'refunded') {
   const done = await trx.updateTable('signups').set({ status, cancelled_at: now }).where('id', '=', s.id).where('status', '=', 'active').executeTakeFirst()
   if (Number(done.numUpdatedRows) !== 1) return false
   if (s.user_ticket_id !== null) {
@@ -68,7 +68,8 @@ export async function advanceRoom(ctx: AppCtx, roomId: number): Promise<void> {
       }
       await trx.updateTable('rooms').set({ closed_checked: 1 }).where('id', '=', room.id).execute()
     }
-    if (now >= room.settle_at) await settle(ctx, trx, room, now)
+    // rooms run by operators wait for their entered results
+    if (now >= room.settle_at && !room.manual_results) await settle(ctx, trx, room, now)
   })
 }
 
@@ -76,7 +77,7 @@ export async function advanceRoom(ctx: AppCtx, roomId: number): Promise<void> {
 export async function advanceDueRooms(ctx: AppCtx): Promise<void> {
   const now = ctx.nowSec()
   const due = await ctx.db.selectFrom('rooms').select('id').where('state', '=', 'open')
-    .where((eb) => eb.or([eb.and([eb('closed_checked', '=', 0), eb('readytime', '<=', now)]), eb('settle_at', '<=', now)]))
+    .where((eb) => eb.or([eb.and([eb('closed_checked', '=', 0), eb('readytime', '<=', now)]), eb.and([eb('settle_at', '<=', now), eb('manual_results', '=', 0)])]))
     .execute()
   for (const r of due) await advanceRoom(ctx, r.id)
 }
@@ -85,7 +86,14 @@ export interface Placement {
   signupId: number
   ranking: number
   eliminate_num: number
-  win?: boolean
+}
+
+/**
+ * Who won, by rank: in 王者荣耀 the winning team takes ranks 1–5 (and ranks 1–5 are paid),
+ * in 和平精英 only the first place wins. The match list and the standings both read this.
+ */
+export function isWin(gameType: number, ranking: number): boolean {
+  return gameType === 1 ? ranking >= 1 && ranking <= 5 : ranking === 1
 }
 
 // A small deterministic generator so a room's simulated outcome is the same wherever it is computed.
@@ -103,16 +111,16 @@ function simulate(room: Room, signups: Signup[]): Placement[] {
     const order = [...scored.filter((x) => x.s.team === winner), ...scored.filter((x) => x.s.team !== winner)]
     const winners = order.filter((x) => x.s.team === winner).sort((a, b) => b.kills - a.kills)
     const losers = order.filter((x) => x.s.team !== winner).sort((a, b) => b.kills - a.kills)
-    return [...winners, ...losers].map((x, i) => ({ signupId: x.s.id, ranking: i + 1, eliminate_num: x.kills, win: x.s.team === winner }))
+    return [...winners, ...losers].map((x, i) => ({ signupId: x.s.id, ranking: i + 1, eliminate_num: x.kills }))
   }
   const shuffled = signups.map((s) => ({ s, k: rand() })).sort((a, b) => a.k - b.k)
-  return shuffled.map((x, i) => ({ signupId: x.s.id, ranking: i + 1, eliminate_num: Math.max(0, Math.floor((rand() * 8) - i / 10)), win: i === 0 }))
+  return shuffled.map((x, i) => ({ signupId: x.s.id, ranking: i + 1, eliminate_num: Math.max(0, Math.floor((rand() * 8) - i / 10)) }))
 }
 
 /** Publishes results and credits prizes: 元 rooms to the bonus balance (cents), 金币 rooms to gold coins. */
-export async function settle(ctx: AppCtx, trx: Tx, room: Room, now: number, placements?: Placement[]) {
+export async function settle(ctx: AppCtx, trx: Tx, room: Room, now: number, placements?: Placement[]): Promise<boolean> {
   const claimed = await trx.updateTable('rooms').set({ state: 'settled', closed_checked: 1 }).where('id', '=', room.id).where('state', '=', 'open').executeTakeFirst()
-  if (Number(claimed.numUpdatedRows) !== 1) return
+  if (Number(claimed.numUpdatedRows) !== 1) return false
   const signups = await trx.selectFrom('signups').selectAll().where('room_id', '=', room.id).where('status', '=', 'active').orderBy('id').execute()
   const byId = new Map(signups.map((s) => [s.id, s]))
   const reward = parseJsonList<number>(room.reward)
@@ -122,7 +130,7 @@ export async function settle(ctx: AppCtx, trx: Tx, room: Room, now: number, plac
     const prize = room.reward_type === 1 ? Math.max(0, Math.floor(reward[0] ?? 0)) * p.eliminate_num : rankPrize(reward, p.ranking)
     const res = await trx.insertInto('results').values({
       room_id: room.id, signup_id: s.id, user_id: s.user_id, ranking: p.ranking, eliminate_num: p.eliminate_num, bonus: prize,
-      win: (p.win ?? p.ranking === 1) ? 1 : 0, created_at: now,
+      win: isWin(room.game_type, p.ranking) ? 1 : 0, created_at: now,
     }).returning('id').executeTakeFirstOrThrow()
     if (prize > 0) {
       await credit(trx, {
@@ -131,6 +139,7 @@ export async function settle(ctx: AppCtx, trx: Tx, room: Room, now: number, plac
       })
     }
   }
+  return true
 }
 
 /** Sets results by hand (and credits prizes) for a room whose match has ended. */
@@ -216,7 +225,7 @@ export async function cancelParticipation(ctx: AppCtx, user: User, roomId: numbe
 }
 
 /** The room as the list, the card and the detail read it. */
-export function roomView(ctx: AppCtx, room: Room, now: number, opts: { entry?: boolean } = {}) {
+export function roomView(ctx: AppCtx, room: Room, now: number, opts: { entry?: boolean; origin?: string } = {}) {
   const tz = ctx.settings.timeZone
   const status = phaseOf(room, now)
   const entry = opts.entry && status >= 2 && status !== -1
@@ -248,7 +257,8 @@ export function roomView(ctx: AppCtx, room: Room, now: number, opts: { entry?: b
     vip_only: room.vip_only,
     min_players: room.min_players,
     // the way into the game room goes only to players who signed up
-    room_url: entry ? room.room_url : '',
+    // a page this server serves (the demo rooms') is given with the server's address, for the web view
+    room_url: entry ? (room.room_url.startsWith('/') ? (opts.origin ?? ctx.settings.publicUrl) + room.room_url : room.room_url) : '',
     room_url_qrcode: entry ? publicUrl(ctx, room.room_url_qrcode) : '',
   }
 }

@@ -112,7 +112,7 @@ describe('version screen', () => {
     ['a failed download', (c: ReturnType<typeof scriptDownload>['calls'][0]) => c.reject(new Error('offline'))],
     ['HTTP 404', (c: ReturnType<typeof scriptDownload>['calls'][0]) => c.resolve(pkg(404))],
     ['a 200 that never reached 100 %', (c: ReturnType<typeof scriptDownload>['calls'][0]) => c.resolve(pkg(200))],
-  ])('%s: "下载失败" for 2000 ms, nothing installed, progress kept, no second attempt', async (_n, settle) => {
+  ])('%s: "下载失败" for 2000 ms, nothing installed, the button returns to "立即更新" and the next tap retries', async (_n, settle) => {
     const { download, calls } = scriptDownload()
     const inst = fakeInstaller({ installed: true })
     scriptServer({ [CONFIG]: record() })
@@ -123,9 +123,15 @@ describe('version screen', () => {
     await app.settle()
     expect(toasts()).toEqual([{ title: '下载失败', icon: 'none', mask: false, duration: 2000 }])
     expect(inst.install).not.toHaveBeenCalled()
-    expect(text('.version__button')).toBe('正在更新30%')
+    expect(text('.version__button')).toBe('立即更新')
     await tap()
-    expect(download).toHaveBeenCalledTimes(1)
+    expect(download).toHaveBeenCalledTimes(2)
+    expect(text('.version__button')).toBe('正在更新0%')
+    calls[1].progress(100)
+    calls[1].resolve(pkg())
+    await app.settle()
+    expect(inst.install).toHaveBeenCalledTimes(1)
+    expect(inst.restart).toHaveBeenCalledTimes(1)
   })
 
   it.each([
@@ -142,6 +148,23 @@ describe('version screen', () => {
     await app.settle()
     expect(toasts().map((t) => t.title)).toEqual([message])
     expect(inst.restart).not.toHaveBeenCalled()
+    expect(text('.version__button')).toBe('立即更新')
+  })
+
+  it('an installer that fails says so and gives the button back', async () => {
+    const { download, calls } = scriptDownload()
+    const inst = fakeInstaller({ installed: true })
+    vi.mocked(inst.install).mockRejectedValueOnce(new Error('broken'))
+    scriptServer({ [CONFIG]: record() })
+    app = await mountApp(VERSION)
+    await tap()
+    calls[0].progress(100)
+    calls[0].resolve(pkg())
+    await app.settle()
+    expect(toasts().map((t) => t.title)).toEqual(['安装失败'])
+    expect(text('.version__button')).toBe('立即更新')
+    await tap()
+    expect(download).toHaveBeenCalledTimes(2)
   })
 
   it('the web installer installs nothing and releases the file', async () => {

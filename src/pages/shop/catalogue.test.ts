@@ -58,6 +58,17 @@ describe('cart', () => {
     expect(settle()).toBe('结算(1)')
   })
 
+  it('stock 999: typing 998 and tapping + says "超过最大限制" and the quantity stays', async () => {
+    app = await mountApp(CART)
+    const box = $$('.cart__line')[0].querySelector('.e-count__box') as HTMLInputElement
+    box.value = '998'
+    box.dispatchEvent(new Event('input'))
+    await tap($$('.cart__line')[0].querySelector<HTMLElement>('.e-count__btn[aria-label="加"]'))
+    expect(vi.mocked(platform.toast).mock.calls.map((c) => c[0].title)).toContain('超过最大限制')
+    await tap(lines()[0])
+    expect(total()).toBe('￥100.00')
+  })
+
   it('"全选" selects all four lines; unselecting one clears its seller but leaves "全选" on', async () => {
     app = await mountApp(CART)
     await tap($('.cart__all'))

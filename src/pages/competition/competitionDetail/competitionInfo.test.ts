@@ -232,7 +232,24 @@ describe('room detail: content', () => {
     ])
     await click(app, document.querySelector('.info__results'))
     expect(top(app).path).toBe('pages/competition/competitionDetail/competitionReslut')
-    expect(decodeQuery(top(app).options.query)).toEqual({ id: 7 })
+    expect(decodeQuery(top(app).options.query)).toEqual({ id: 7, moneyType: '金币' })
+  })
+
+  it.each([
+    ['a room that no longer exists', refuse('赛事不存在')],
+    ['a reply that is not JSON', 'oops'],
+  ])('%s: the loading overlay ends with the request and a pull-down asks again', async (_n, reply) => {
+    const overlay = () => document.querySelector<HTMLElement>('.info__loading')
+    const shown = () => !!overlay() && overlay()!.style.display !== 'none'
+    const s = scriptServer({ '/index/game/getGameDetail': reply })
+    const app = await mountApp(url)
+    expect(shown()).toBe(false)
+    await new Promise((r) => setTimeout(r, 1100))
+    top(app).emit('pullDownRefresh')
+    await app.settle()
+    expect(s.bodies('/index/game/getGameDetail').length).toBe(3)
+    expect(shown()).toBe(false)
+    app.wrapper.unmount()
   })
 
   it('a per-kill reward reads 2元/人头 and opens nothing', async () => {

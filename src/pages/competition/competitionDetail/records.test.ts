@@ -65,7 +65,7 @@ describe('rewards', () => {
 describe('results', () => {
   it('shows the own ranking and one row per result, badges for the first three', async () => {
     const rows = [1, 2, 3, 4, 5].map((i) => ({ ...player(i), bonus: 60 - i * 10, eliminate_num: 6 - i }))
-    const s = scriptServer({ '/index/member/getGameResult': ok({ list: rows, user_participate_game_list: { ranking: 3, bonus: 50 } }) })
+    const s = scriptServer({ '/index/member/getGameResult': ok({ list: rows, user_participate_game_list: { ranking: 3, bonus: 50 }, currency: 1 }) })
     await mountApp(withQuery(RESULT, { id: 7 }))
     expect(s.bodies('/index/member/getGameResult')).toEqual([{ room_id: 7 }])
     expect(texts(document, '.result__own')).toEqual(['您本次比赛排名：第3名，奖金50'])
@@ -75,12 +75,25 @@ describe('results', () => {
   })
 
   it.each([
-    ['a player who did not play', ok({ list: [], user_participate_game_list: null }), '您本次比赛排名：第0名，奖金0'],
-    ['a stopped request', () => 'not json', '您本次比赛排名：第名，奖金'],
-  ])('%s', async (_name, reply, line) => {
+    ['a player who did not play', ok({ list: [], user_participate_game_list: null }), ['您没有参加本次比赛']],
+    ['a reply whose own result is ranking 0', ok({ list: [], user_participate_game_list: { ranking: 0, bonus: 0 } }), ['您没有参加本次比赛']],
+    ['a stopped request', () => 'not json', []],
+  ])('%s: no 第0名 and no empty ranking line', async (_name, reply, line) => {
     scriptServer({ '/index/member/getGameResult': reply })
     await mountApp(withQuery(RESULT, { id: 7 }))
-    expect(texts(document, '.result__own')).toEqual([line])
+    expect(texts(document, '.result__own')).toEqual(line)
     expect(document.querySelectorAll('.result__row')).toHaveLength(0)
+  })
+
+  it.each([
+    ["the reply's currency 2", { currency: 2 }, {}, '奖金50金币击败5人'],
+    ["the reply's currency 1", { currency: 1 }, { moneyType: '金币' }, '奖金50元击败5人'],
+    ['the unit passed by the room detail', {}, { moneyType: '金币' }, '奖金50金币击败5人'],
+    ['no unit known', {}, {}, '奖金50击败5人'],
+  ])("prizes in the room's money unit: %s", async (_n, extra, params, prize) => {
+    const rows = [{ ...player(1), bonus: 50, eliminate_num: 5 }]
+    scriptServer({ '/index/member/getGameResult': ok({ list: rows, user_participate_game_list: null, ...extra }) })
+    await mountApp(withQuery(RESULT, { id: 7, ...params }))
+    expect(texts(document, '.result__prize')).toEqual([prize])
   })
 })

@@ -142,6 +142,15 @@ describe('binding screen', () => {
     ['王者荣耀, only a blank nickname', '请输入游戏昵称', king(), [['name', '   ']]],
     ['王者荣耀, no rank', '请输入游戏段位', king(), [['name', '甲']]],
     ['和平精英, no number', '请输入游戏编号', chicken, [['name', '甲']]],
+    [
+      '和平精英, a number that is not digits',
+      '游戏编号只能填写数字',
+      chicken,
+      [
+        ['name', '甲'],
+        ['number', 'abc'],
+      ],
+    ],
   ] as const)('%s: "%s" and nothing is sent', async (_n, message, url, fields) => {
     const server = scriptServer({ [ACCOUNT]: ok(null), [SAVE]: ok({}) })
     app = await mountApp(url)

@@ -145,17 +145,43 @@ describe('ticket history', () => {
     await click(tab('已使用'))
     expect(root().querySelector('.history__stamp')!.getAttribute('src')).toBe('/static/mine/use-2.png')
   })
+})
 
-  it('reaching the bottom asks again; a non-empty reply replaces the list, an empty one keeps it', async () => {
-    let n = 0
-    const server = scriptServer({ [TICKETS]: () => ok(++n === 3 ? [] : [ticket(n)]) })
-    app = await mountApp(withQuery(HISTORY, { url: 'cardNumberList' }))
-    for (const shown of [['门票2'], ['门票2']]) {
+describe('paging of the card bag and its history', () => {
+  // 25 tickets, 20 a page, as the server pages them
+  const pages = (b: any) => ok(Array.from({ length: 25 }, (_, i) => ticket(i + 1, { title: `门票${i + 1}` })).slice((b.page - 1) * 20, b.page * 20))
+  it.each([
+    ['card bag tickets', CARD, TICKETS, {}],
+    ['card bag coupons', CARD, COUPONS, { status: 0 }],
+    ['ticket history', withQuery(HISTORY, { url: 'cardNumberList' }), TICKETS, { status: 0 }],
+    ['coupon history', withQuery(HISTORY, { url: 'discountList' }), COUPONS, { status: 0 }],
+  ])('%s: pages advance and append; an empty page changes nothing and is asked again', async (name, url, path, fields) => {
+    const server = scriptServer({ [TICKETS]: pages, [COUPONS]: pages })
+    app = await mountApp(url)
+    if (name === 'card bag coupons') await click(tab('优惠券'))
+    expect(root().querySelectorAll('.c-cell')).toHaveLength(20)
+    for (const shown of [25, 25, 25]) {
       app.nav.top!.emit('reachBottom')
       await app.settle()
-      expect(texts(root(), '.c-cell__title')).toEqual(shown)
+      expect(root().querySelectorAll('.c-cell')).toHaveLength(shown)
     }
-    expect(server.bodies(TICKETS)).toEqual(Array(3).fill({ status: 0, page: 1 }))
+    expect(texts(root(), '.c-cell__title').at(-1)).toBe('门票25')
+    expect(server.bodies(path).map((b) => b.page)).toEqual([1, 2, 3, 3])
+    expect(server.bodies(path).every((b) => Object.entries(fields).every(([k, v]) => b[k] === v))).toBe(true)
+  })
+
+  it('a tab change starts again from page 1 with an empty list', async () => {
+    const server = scriptServer({ [TICKETS]: pages })
+    app = await mountApp(withQuery(HISTORY, { url: 'cardNumberList' }))
+    app.nav.top!.emit('reachBottom')
+    await app.settle()
+    await click(tab('已使用'))
+    expect(root().querySelectorAll('.c-cell')).toHaveLength(20)
+    expect(server.bodies(TICKETS).map((b) => [b.status, b.page])).toEqual([
+      [0, 1],
+      [0, 2],
+      [1, 1],
+    ])
   })
 })
 

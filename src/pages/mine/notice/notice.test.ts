@@ -4,7 +4,9 @@ import { mountApp, ok, refuse, scriptServer, withQuery, type MountedApp } from '
 import * as platform from '@/platform'
 import { config } from '@/until/config'
 import { decodeQuery } from '@/until/link'
-import { preload, richText, texts, reachBottom } from '@/test/screens'
+import { preload, richText, texts } from '@/test/screens'
+
+vi.mock('vant/es/icon/style/index', () => ({}))
 
 const LIST = 'pages/mine/notice/notice'
 const DETAIL = 'pages/mine/notice/noticeDetail'
@@ -21,16 +23,37 @@ afterEach(() => {
 
 const notice = (id: number) => ({ id, title: `公告${id}`, content: `内容${id}`, time: `2024-05-0${id} 10:00` })
 const titles = () => texts(app!.top(), '.c-card__title')
-const bottom = () => reachBottom(app!)
+const bottom = async () => {
+  app!.nav.top!.emit('reachBottom')
+  await app!.settle()
+}
 
 describe('notice list', () => {
-  it('starts with the two sample notices and asks for nothing', async () => {
+  it('asks for page 1 on open and shows it; no sample notices', async () => {
     const server = scriptServer({ [NOTICES]: ok([notice(1)]) })
     app = await mountApp(withQuery(LIST, { id: 6 }))
-    expect(titles()).toEqual(['重要通知通知', '重要通知通知'])
-    expect(texts(app.top(), '.notice__time')).toEqual(['2019.12.12', '2019.12.12'])
-    expect(texts(app.top(), '.notice__more')).toEqual(['立即查看', '立即查看'])
-    expect(server.sent).toEqual([])
+    expect(server.bodies(NOTICES)).toEqual([{ id: 6, page: 1 }])
+    expect(titles()).toEqual(['公告1'])
+    expect(texts(app.top(), '.notice__time')).toEqual(['2024-05-01 10:00'])
+    expect(texts(app.top(), '.notice__more')).toEqual(['立即查看'])
+    expect(app.top().textContent).not.toContain('重要通知通知')
+    expect(app.top().querySelector('.c-empty')).toBeNull()
+  })
+
+  it.each([
+    ['no notices', ok([])],
+    ['a refusal', refuse('系统维护')],
+    ['data that is not a list', ok({ id: 1 })],
+  ])('%s: the empty placeholder, and the next arrival asks for page 1 again', async (_n, reply) => {
+    const server = scriptServer({ [NOTICES]: reply })
+    app = await mountApp(LIST)
+    expect(app.top().querySelector('.c-empty')).not.toBeNull()
+    await bottom()
+    expect(titles()).toEqual([])
+    expect(server.bodies(NOTICES)).toEqual([
+      { id: null, page: 1 },
+      { id: null, page: 1 },
+    ])
   })
 
   it('each arrival at the bottom appends the next page after what is shown; an empty page does not move on', async () => {
@@ -38,9 +61,8 @@ describe('notice list', () => {
     const server = scriptServer({ [NOTICES]: (b: Record<string, any>) => ok(pages[b.page] ?? []) })
     app = await mountApp(withQuery(LIST, { id: 6 }))
     await bottom()
-    await bottom()
-    expect(titles()).toEqual(['重要通知通知', '重要通知通知', '公告1', '公告2', '公告3'])
-    expect(texts(app.top(), '.c-ellipsis').slice(2)).toEqual(['内容1', '内容2', '内容3'])
+    expect(titles()).toEqual(['公告1', '公告2', '公告3'])
+    expect(texts(app.top(), '.c-ellipsis')).toEqual(['内容1', '内容2', '内容3'])
     await bottom()
     await bottom()
     expect(server.bodies(NOTICES)).toEqual([
@@ -49,10 +71,10 @@ describe('notice list', () => {
       { id: 6, page: 3 },
       { id: 6, page: 3 },
     ])
-    expect(titles()).toHaveLength(5)
+    expect(titles()).toHaveLength(3)
   })
 
-  it('the bottom reported again while a page is on its way asks once', async () => {
+  it('the bottom reported while a page is on its way asks nothing more', async () => {
     let answer: (v: unknown) => void = () => {}
     const server = scriptServer({ [NOTICES]: () => new Promise((r) => (answer = r)) })
     app = await mountApp(LIST)
@@ -61,29 +83,13 @@ describe('notice list', () => {
     expect(server.bodies(NOTICES)).toHaveLength(1)
     answer(ok([notice(1)]))
     await app.settle()
-    expect(titles()).toEqual(['重要通知通知', '重要通知通知', '公告1'])
-  })
-
-  it.each([
-    ['a refusal', refuse('系统维护')],
-    ['data that is not a list', ok({ id: 1 })],
-  ])('%s changes nothing and the next arrival asks again', async (_n, reply) => {
-    const server = scriptServer({ [NOTICES]: reply })
-    app = await mountApp(LIST)
-    await bottom()
-    await bottom()
-    expect(titles()).toEqual(['重要通知通知', '重要通知通知'])
-    expect(server.bodies(NOTICES)).toEqual([
-      { id: null, page: 1 },
-      { id: null, page: 1 },
-    ])
+    expect(titles()).toEqual(['公告1'])
   })
 
   it('a card opens the notice detail with its id', async () => {
     scriptServer({ [NOTICES]: ok([notice(4)]), [NOTICE]: ok('<p>x</p>') })
     app = await mountApp(LIST)
-    await bottom()
-    ;(app.top().querySelectorAll('.notice__card')[2] as HTMLElement).click()
+    ;(app.top().querySelectorAll('.notice__card')[0] as HTMLElement).click()
     await app.settle()
     expect(app.nav.top!.path).toBe(DETAIL)
     expect(decodeQuery(app.nav.top!.options.query)).toEqual({ id: 4 })
@@ -91,14 +97,18 @@ describe('notice list', () => {
 })
 
 describe('notice detail', () => {
-  it('shows "12121212" when it opens without a notice', async () => {
-    const server = scriptServer({})
-    app = await mountApp(DETAIL)
-    expect(await richText(app, '.notice-detail__content')).toBe('12121212')
-    expect(server.sent).toEqual([])
+  it('shows a loading state while the notice is on its way, never "12121212"', async () => {
+    let answer: (v: unknown) => void = () => {}
+    scriptServer({ [NOTICE]: () => new Promise((r) => (answer = r)) })
+    app = await mountApp(withQuery(DETAIL, { id: 4 }))
+    expect(app.top().textContent).toContain('加载中')
+    expect(app.top().textContent).not.toContain('12121212')
+    answer(ok('<p>停服公告</p>'))
+    await app.settle()
+    expect(await richText(app, '.notice-detail__content', (h) => h.includes('停服公告'))).toContain('停服公告')
   })
 
-  it("replaces it by the notice's rich text with pictures from the base address, made safe", async () => {
+  it("shows the notice's rich text with pictures from the base address, made safe", async () => {
     const server = scriptServer({ [NOTICE]: ok('<p>停服公告</p><img src="/uploads/n.png" width="300"><script>window.hacked=1</script>') })
     app = await mountApp(withQuery(DETAIL, { id: 4 }))
     expect(server.bodies(NOTICE)).toEqual([{ id: 4 }])
@@ -110,11 +120,29 @@ describe('notice detail', () => {
   })
 
   it.each([
-    ['a refusal', refuse('公告不存在')],
-    ['data that is not text', ok({ content: 'x' })],
-  ])('%s keeps the text it opened with', async (_n, reply) => {
-    scriptServer({ [NOTICE]: reply })
+    ['a refusal', refuse('公告不存在'), '公告加载失败', true],
+    ['a reply that is not JSON', 'oops', '公告加载失败', true],
+    ['data that is not text', ok({ content: 'x' }), '该公告暂无内容', false],
+    ['an empty notice', ok(''), '该公告暂无内容', false],
+  ])('%s: "%s", never "12121212"', async (_n, reply, message, retry) => {
+    const server = scriptServer({ [NOTICE]: reply })
     app = await mountApp(withQuery(DETAIL, { id: 4 }))
-    expect(await richText(app, '.notice-detail__content')).toBe('12121212')
+    expect(texts(app.top(), '.notice-detail__message')).toEqual([message])
+    expect(app.top().textContent).not.toContain('12121212')
+    const again = app.top().querySelector<HTMLElement>('.notice-detail__retry')
+    expect(!!again).toBe(retry)
+    if (!again) return
+    server.routes[NOTICE] = ok('<p>恢复</p>')
+    again.click()
+    await app.settle()
+    expect(server.bodies(NOTICE)).toHaveLength(2)
+    expect(await richText(app, '.notice-detail__content', (h) => h.includes('恢复'))).toContain('恢复')
+  })
+
+  it('opened without a notice it asks nothing and says so', async () => {
+    const server = scriptServer({})
+    app = await mountApp(DETAIL)
+    expect(texts(app.top(), '.notice-detail__message')).toEqual(['公告不存在'])
+    expect(server.sent).toEqual([])
   })
 })

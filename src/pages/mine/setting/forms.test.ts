@@ -80,6 +80,16 @@ describe('nickname', () => {
     expect(app.top().querySelector('[data-row="nickname"] .c-cell__exra')!.textContent!.trim()).toBe('新的名字')
   })
 
+  it("the field stops at 20 characters, the server's limit", async () => {
+    const server = scriptServer({ [PROFILE]: ok(user()), [UPDATE]: ok({}) })
+    app = await mountApp(NICKNAME)
+    expect(input('nickname').maxLength).toBe(20)
+    await type({ nickname: '一二三四五六七八九十一二三四五六七八九十多出' })
+    expect(input('nickname').value).toBe('一二三四五六七八九十一二三四五六七八九十')
+    await submit()
+    expect(server.bodies(UPDATE)).toEqual([{ type: 1, nick_name: '一二三四五六七八九十一二三四五六七八九十' }])
+  })
+
   it('a refused nickname stays on the screen with the typed text', async () => {
     scriptServer({ [PROFILE]: ok(user()), [UPDATE]: refuse('昵称已被占用') })
     app = await mountApp(NICKNAME)

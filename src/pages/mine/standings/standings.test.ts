@@ -61,8 +61,11 @@ describe('match list', () => {
   const row = (id: number, game_type: number, ranking: unknown) => ({ room_id: id, roomname: `房间${id}`, game_type, createtime: '2024-01-06 20:00', ranking })
 
   it.each([
-    [1, 6, '胜利'],
-    [1, 5, '败北'],
+    [1, 1, '胜利'],
+    [1, 5, '胜利'],
+    [1, 6, '败北'],
+    [1, 10, '败北'],
+    [1, 0, '败北'],
     [1, 'x', '败北'],
     [2, 3, '第3名'],
   ])('game %s, ranking %j: "%s"', async (game_type, ranking, shown) => {
