@@ -130,7 +130,7 @@ export class AdminApi {
       const raw = req.body === undefined || req.body === null || req.body === '' ? {} : req.body
       if (typeof raw !== 'object' || Array.isArray(raw)) return fail('请求格式错误')
       const parsed = (def.body ?? z.object({})).safeParse(raw)
-      if (!parsed.success) return fail(issueMessage(parsed.error))
+      if (!parsed.success) return fail(consoleMessage(parsed.error))
       body = parsed.data
     }
     try {
@@ -157,3 +157,17 @@ export class AdminApi {
 
 /** Paging fields every list accepts. */
 export const paging = { page: z.coerce.number().int().min(1).max(100000).default(1), size: z.coerce.number().int().min(1).max(200).default(20) }
+
+/**
+ * Operators see a rule's own message even for fields players never type ("奖励不能为负"); a bare
+ * fragment of the shared field types ("不能为空") is told with the field it belongs to.
+ */
+export function consoleMessage(err: z.ZodError): string {
+  const player = issueMessage(err)
+  const first = err.issues[0]
+  if (player !== '参数错误' || !first) return player
+  const msg = first.message ?? ''
+  if (!/[\u4e00-\u9fa5]/.test(msg)) return player
+  const field = first.path.join('.')
+  return field && /^(必须|不能)/.test(msg) ? `${field}${msg}` : msg
+}
