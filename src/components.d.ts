@@ -18,6 +18,7 @@ declare module 'vue' {
     CCopy: typeof import('./components/control/c-copy.vue')['default']
     CEllipsis: typeof import('./components/control/c-ellipsis.vue')['default']
     CEmpty: typeof import('./components/control/c-empty.vue')['default']
+    CFocusTrap: typeof import('./components/control/c-focus-trap.vue')['default']
     CLabel: typeof import('./components/control/c-label.vue')['default']
     CPopup: typeof import('./components/control/c-popup.vue')['default']
     CRichText: typeof import('./components/control/c-rich-text.vue')['default']
