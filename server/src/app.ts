@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import rateLimit from '@fastify/rate-limit'
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -119,7 +119,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   ctx.ops.sms = makeSender({ ...ctx, onResult: (outcome) => ctx.ops.metrics.sms.inc({ outcome }) })
   app.decorate('zorvex', ctx)
 
-  await app.register(helmet, {
+  // the security headers, built once (the Fastify plugin builds them again for every request)
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -150,6 +151,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     crossOriginResourcePolicy: false,
     crossOriginEmbedderPolicy: false,
   })
+  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)))
   await app.register(rateLimit, { global: false, store: dbStore(db, now) as never })
   await app.register(cookie, { secret: sessionSecret })
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 } })
@@ -216,7 +218,15 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   })
   const staticDir = opts.staticDir ?? join(repoRoot, 'dist')
   if (existsSync(join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true })
+    // brotli or gzip copies written at build time (scripts/precompress.ts) go to clients that accept them
+    await app.register(fastifyStatic, {
+      root: staticDir, prefix: '/', wildcard: true, preCompressed: true, cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', staticCacheControl(path))
+        // the same address answers brotli, gzip or plain by the request's Accept-Encoding
+        res.setHeader('vary', 'accept-encoding')
+      },
+    })
   } else {
     app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send('<p>The client is not built yet: run <code>npm run build</code>.</p>'))
   }
@@ -253,4 +263,12 @@ export async function pruneExpired(ctx: AppCtx) {
   await pruneSessions(ctx)
   await pruneCodes(ctx)
   await pruneCounters(ctx.db, ctx.now())
+}
+
+// Vite names built assets name-<hash>.ext under assets/: their content never changes under a name
+const HASHED = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/i
+
+/** A year and immutable for hashed assets; everything else (index.html first) is checked with the server each time. */
+export function staticCacheControl(path: string): string {
+  return HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache'
 }

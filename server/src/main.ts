@@ -22,7 +22,8 @@ async function main() {
     const engine = dialectOf(settings) === 'postgres' ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`
     const codes = settings.smsGatewayUrl ? 'text messages go to the gateway'
       : settings.development ? 'text-message codes appear in this log' : 'text-message codes are kept in the sms_outbox table'
-    console.log([
+    // with several workers (cluster.ts) the first one prints the banner
+    if ((process.env.WORKER_INDEX ?? '0') === '0') console.log([
       '',
       `Zorvex对战 server listening on ${shown} (${engine})`,
       `API under ${shown}/index/, uploads under ${shown}/uploads/`,

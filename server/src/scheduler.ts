@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { AppCtx } from './context'
-import { advanceDueRooms } from './rules/rooms'
+import { invalidateRooms } from './cache'
+import { advanceDueRooms, nextDueAt } from './rules/rooms'
 import { topUpRooms } from './demo/seed'
 
 const LEASE = 'scheduler'
@@ -11,6 +12,7 @@ export async function upkeep(ctx: AppCtx) {
   const seeded = await ctx.db.selectFrom('games').select('id').limit(1).executeTakeFirst()
   if (seeded) await topUpRooms(ctx)
   await ctx.db.deleteFrom('withdraw_memory').where('at', '<', ctx.nowSec() - 86400).execute()
+  invalidateRooms(ctx)
 }
 
 /**
@@ -29,32 +31,62 @@ async function releaseLease(ctx: AppCtx, holder: string) {
   await ctx.db.updateTable('leases').set({ until: 0 }).where('name', '=', LEASE).where('holder', '=', holder).execute()
 }
 
-/** Starts the room upkeep timer (it works only while this instance holds the lease); returns its stop function. */
+/**
+ * Starts the room upkeep timer (it works only while this instance holds the lease); returns its stop function.
+ * Besides the full round every SCHEDULER_MS, the holder looks once a second for a phase change that has come due (a
+ * void with its refunds, a settlement) and writes it at once, so balances follow the phase that reads show.
+ */
 export function startScheduler(ctx: AppCtx): () => Promise<void> {
   const holder = randomBytes(12).toString('hex')
-  const leaseSec = Math.max(60, Math.ceil((3 * ctx.settings.schedulerMs) / 1000))
+  const every = ctx.settings.schedulerMs
+  const leaseSec = Math.max(60, Math.ceil((3 * every) / 1000))
   let running: Promise<void> | null = null
   let stopped = false
+  let timer: NodeJS.Timeout | undefined
+  let last = -Infinity
+  let held = false
+  const full = async () => {
+    held = await takeLease(ctx, holder, leaseSec)
+    if (!held) return
+    const started = performance.now()
+    try {
+      await upkeep(ctx)
+      ctx.ops.metrics.schedulerRun((performance.now() - started) / 1000, true)
+    } catch (e) {
+      ctx.ops.metrics.schedulerRun((performance.now() - started) / 1000, false)
+      throw e
+    }
+  }
+  const round = async () => {
+    const now = ctx.now()
+    if (now - last >= every) {
+      last = now
+      await full()
+    } else if (held) {
+      const due = await nextDueAt(ctx)
+      if (due !== null && due * 1000 <= now) await advanceDueRooms(ctx)
+    }
+  }
   const tick = () => {
-    if (running || stopped) return
-    running = (async () => {
-      if (!(await takeLease(ctx, holder, leaseSec))) return
-      const started = performance.now()
-      try {
-        await upkeep(ctx)
-        ctx.ops.metrics.schedulerRun((performance.now() - started) / 1000, true)
-      } catch (e) {
-        ctx.ops.metrics.schedulerRun((performance.now() - started) / 1000, false)
-        throw e
-      }
-    })().catch((e) => ctx.log.error(e, 'room upkeep failed')).finally(() => (running = null))
+    if (stopped) return
+    // just after the start of the next second, when the next change may fall due; after a failure, a full tick later
+    let wait = 0
+    running = round()
+      .then(() => void (wait = 1005 - (ctx.now() % 1000)), (e) => {
+        ctx.log.error(e, 'room upkeep failed')
+        wait = every
+      })
+      .finally(() => {
+        running = null
+        if (stopped) return
+        timer = setTimeout(tick, wait)
+        timer.unref()
+      })
   }
   tick()
-  const t = setInterval(tick, ctx.settings.schedulerMs)
-  t.unref()
   return async () => {
     stopped = true
-    clearInterval(t)
+    clearTimeout(timer)
     await running
     await releaseLease(ctx, holder).catch(() => {})
   }

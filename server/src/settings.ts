@@ -79,6 +79,8 @@ export interface Settings {
   logRequests: boolean
   /** On SIGTERM, time the instance keeps serving (readiness 503, connections closed after each reply) before it stops accepting. */
   shutdownDelayMs: number
+  /** Server processes sharing the port (server/src/cluster.ts); 1 runs one process. */
+  workers: number
 }
 
 /** A start failure the operator can fix; main prints its message as one line. */
@@ -232,6 +234,7 @@ export const FIELDS: Field[] = [
   { env: 'SESSION_SECRET', key: 'sessionSecret', def: '', allowed: 'empty (generated into DATA_DIR) or at least 32 characters', schema: emptyOr(text(32, 1024)), secret: true },
   { env: 'UPLOAD_DIR', key: 'uploadDir', def: '', allowed: 'empty (DATA_DIR/uploads) or a folder path', schema: z.string().max(4096) },
   { env: 'LOG_REQUESTS', key: 'logRequests', def: 'off', allowed: 'on or off', schema: flag },
+  { env: 'WORKERS', key: 'workers', def: '1', allowed: range(1, 256), schema: whole(1, 256) },
   { env: 'SMS_GATEWAY_URL', key: 'smsGatewayUrl', def: '', allowed: 'empty (development outbox) or an http(s) address', schema: emptyOr(httpUrl) },
   {
     env: 'SMS_GATEWAY_TEMPLATE', key: 'smsGatewayTemplate', def: '{"mobile":"{mobile}","code":"{code}","message":"{message}"}',

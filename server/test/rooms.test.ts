@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { Client, clock, server, signUp, type Clock } from './helpers'
 import { base, bind, give, room, wallet } from './fixtures'
-import { settleRoom } from '../src/rules/rooms'
+import { advanceDueRooms, settleRoom } from '../src/rules/rooms'
 
 let app: FastifyInstance
 let t: Clock
@@ -42,6 +42,10 @@ describe('phases follow the server clock', () => {
     expect((await a.c.post('/index/game/participateGame', { room_id: id })).success).toBe(true)
     expect((await wallet(app, a.id)).credit1).toBe(95)
     t.advance(600)
+    expect((await detail(a.c, id)).data.room.status).toBe(-1)
+    // the read shows the phase; the scheduler writes the refunds
+    expect((await wallet(app, a.id)).credit1).toBe(95)
+    await advanceDueRooms(app.zorvex)
     expect((await detail(a.c, id)).data.room.status).toBe(-1)
     const w = await wallet(app, a.id)
     expect(w.credit1).toBe(100)
@@ -109,6 +113,9 @@ describe('phases follow the server clock', () => {
     t.advance(2400)
     const res = await a.c.post('/index/member/getGameResult', { room_id: id })
     expect(res.data.list).toHaveLength(1)
+    // the scheduler writes the outcome the read already showed
+    await advanceDueRooms(app.zorvex)
+    expect(await a.c.post('/index/member/getGameResult', { room_id: id })).toEqual(res)
     expect((await wallet(app, a.id)).bonus).toBe(10000)
   })
 })

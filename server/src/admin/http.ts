@@ -1,3 +1,4 @@
+import { invalidateRooms } from '../cache'
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
@@ -140,14 +141,21 @@ export class AdminApi {
       const r = def as AdminRoute<z.ZodType>
       if (op.must_change && !['me', 'password', 'logout'].includes(path)) return fail('请先修改初始密码', MUST_CHANGE)
       if (op.role !== 'admin' && r.roles !== 'any' && !r.roles.includes(op.role as Role)) return fail('权限不足', 1006)
+      // every console write is audited; any of them may touch rooms or sign-ups, so the shared room lists end after it
+      let wrote = false
       const audit = async (e: AuditEntry, trx?: Tx) => {
+        wrote = true
         await (trx ?? ctx.db).insertInto('audit_log').values({
           operator_id: op.id, operator_name: op.name, action: e.action, target_type: e.targetType ?? '', target_id: e.targetId ?? null,
           before: e.before === undefined ? '' : JSON.stringify(e.before), after: e.after === undefined ? '' : JSON.stringify(e.after),
           ip: req.ip, created_at: ctx.nowSec(),
         }).execute()
       }
-      return await r.handler({ ctx, body, op, req, reply, audit })
+      try {
+        return await r.handler({ ctx, body, op, req, reply, audit })
+      } finally {
+        if (wrote) invalidateRooms(ctx)
+      }
     } catch (e) {
       if (e instanceof Refusal) return refusalEnvelope(e)
       throw e

@@ -1,14 +1,15 @@
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import {
-  CompiledQuery, type DatabaseConnection, type Dialect as KyselyDialect, Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver,
-  type SelectQueryBuilder, type Transaction, sql,
+  type Dialect as KyselyDialect, Kysely, Migrator, PostgresAdapter, PostgresDialect, type SelectQueryBuilder, type Transaction, sql,
 } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DB } from './schema'
 import { type Dialect, migrationProvider } from './migrations'
 import { countedDialect, trackPool } from '../ops/pool'
+import { registerChangeToken } from '../prepared'
+import { SharedSqliteDialect } from './sqlite'
 
 export type Db = Kysely<DB>
 export type { DB } from './schema'
@@ -24,21 +25,6 @@ export interface DbOptions {
   dataDir?: string | null
   /** in-memory SQLite (tests) */
   memory?: boolean
-}
-
-// Write transactions take the write lock at BEGIN, so two never deadlock upgrading a read lock.
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection) {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
-  }
-}
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly cfg: ConstructorParameters<typeof SqliteDialect>[0]) {
-    super(cfg)
-  }
-  override createDriver() {
-    return new ImmediateSqliteDriver(this.cfg)
-  }
 }
 
 // bigint (int8) and numeric (sums, counts) arrive as text from pg; every value here fits a JS number.
@@ -63,8 +49,12 @@ function sqliteDb(opts: DbOptions): Kysely<DB> {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // statements prepared once, write transactions begin immediate, a change token (see ./sqlite)
+  const dialect = new SharedSqliteDialect(sqlite)
   // one connection: Kysely queues every caller behind it
-  return counted(new ImmediateSqliteDialect({ database: sqlite }), 1)
+  const db = counted(dialect, 1)
+  registerChangeToken(db, () => dialect.changeToken())
+  return db
 }
 
 /** A Kysely whose connections are counted for the metrics. */

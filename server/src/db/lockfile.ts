@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { StartError } from '../settings'
@@ -15,7 +16,8 @@ function alive(pid: number) {
 
 /**
  * Claims the data folder for this server: a second server on the same SQLite file (another process, or a
- * second instance in this one) is refused. A lock left by a server that died is taken over.
+ * second instance in this one) is refused, except the workers of the cluster whose primary claimed it. A lock
+ * left by a server that died is taken over.
  * Returns the release function.
  */
 export function lockDataDir(dir: string): () => void {
@@ -30,6 +32,8 @@ export function lockDataDir(dir: string): () => void {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw e
       const pid = Number(readFileSync(file, 'utf8').trim())
+      // the workers of one cluster (cluster.ts) share the folder their primary claimed for them
+      if (cluster.isWorker && pid === process.ppid) return () => {}
       if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
         throw new StartError(`another server (pid ${pid}) is using DATA_DIR ${dir}: stop it, or choose another DATA_DIR`)
       }

@@ -197,6 +197,13 @@ function operatorConsole(dialect: Dialect): Migration {
   }
 }
 
+// the players of a room, in sign-up order, by status (detail, results, voids)
+const signupsByRoom: Migration = {
+  async up(db) {
+    await db.schema.createIndex('signups_room').on('signups').columns(['room_id', 'status', 'id']).execute()
+  },
+}
+
 /** Every migration in order; a new one is appended at the end under the next number. */
 export function migrationProvider(dialect: Dialect): MigrationProvider {
   return {
@@ -205,6 +212,7 @@ export function migrationProvider(dialect: Dialect): MigrationProvider {
       '0002_shared_state': sharedState(dialect),
       '0003_rate_limits_uploads': limitsAndUploads(dialect),
       '0004_operator_console': operatorConsole(dialect),
+      '0005_signups_room': signupsByRoom,
     }),
   }
 }

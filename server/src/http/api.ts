@@ -38,6 +38,9 @@ export interface PublicRoute<S extends z.ZodType> extends Base<S> {
 }
 type AnyRoute = MemberRoute<z.ZodType> | PublicRoute<z.ZodType>
 
+// built once: a schema built per request is compiled again by zod on every call
+const NO_FIELDS = z.object({})
+
 /** Key of a path: the controller in small letters, the action as written. */
 export function routeKey(path: string): string | null {
   const m = /^\/index\/([^/?#]+)\/([^/?#]+)\/?$/.exec(path)
@@ -113,7 +116,7 @@ export class Api {
       const raw = req.body === undefined || req.body === null || req.body === '' ? {} : req.body
       if (typeof raw !== 'object' || Array.isArray(raw)) return fail('请求格式错误')
       const fields = { ...query, ...(raw as Record<string, unknown>) }
-      const parsed = (def.body ?? z.object({})).safeParse(fields)
+      const parsed = (def.body ?? NO_FIELDS).safeParse(fields)
       if (!parsed.success) return fail(issueMessage(parsed.error))
       body = parsed.data
     }

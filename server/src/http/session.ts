@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppCtx } from '../context'
+import type { Db } from '../db'
+import { changeToken, prepared } from '../prepared'
 import type { User } from '../db/schema'
 
 export const COOKIE = 'zsid'
@@ -28,14 +30,53 @@ function sessionId(req: FastifyRequest): string | null {
   return un.valid && un.value ? un.value : null
 }
 
+// A signed cookie's check and the hash of its id are pure functions of the cookie text; a player's requests carry
+// the same text, so the last few thousand are remembered (the session itself is checked on every request).
+// Kept per server, since each server signs with its own secret.
+const KEYS_KEPT = 5000
+const keysByServer = new WeakMap<object, Map<string, string | null>>()
+function sessionKey(req: FastifyRequest): string | null {
+  const raw = req.cookies?.[COOKIE]
+  if (!raw) return null
+  let sessionKeys = keysByServer.get(req.server)
+  if (!sessionKeys) keysByServer.set(req.server, (sessionKeys = new Map()))
+  let key = sessionKeys.get(raw)
+  if (key === undefined) {
+    const sid = sessionId(req)
+    key = sid ? hash(sid) : null
+    if (sessionKeys.size >= KEYS_KEPT) sessionKeys.clear()
+    sessionKeys.set(raw, key)
+  }
+  return key
+}
+
+// every signed-in request runs it: compiled once
+const sessionUser = prepared((db: Db, id: string) => db
+  .selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id')
+  .selectAll('users').select('sessions.expires_at as session_expires')
+  .where('sessions.id', '=', id))
+
+// The session rows read last, each with the database's change token at the time: while the token is the same
+// nothing was written anywhere, so the row is still exact (expiry is checked on every request).
+const rowsByDb = new WeakMap<object, Map<string, { token: string; row: Awaited<ReturnType<typeof sessionUser>>[number] | undefined }>>()
+async function sessionRow(ctx: AppCtx, key: string) {
+  const token = changeToken(ctx.db)
+  if (token === null) return (await sessionUser(ctx.db, key))[0]
+  let rows = rowsByDb.get(ctx.db)
+  if (!rows) rowsByDb.set(ctx.db, (rows = new Map()))
+  const hit = rows.get(key)
+  if (hit && hit.token === token) return hit.row
+  const [row] = await sessionUser(ctx.db, key)
+  if (rows.size >= KEYS_KEPT) rows.clear()
+  rows.set(key, { token, row })
+  return row
+}
+
 /** The signed-in user of this request, or null. */
 export async function currentUser(ctx: AppCtx, req: FastifyRequest): Promise<User | null> {
-  const sid = sessionId(req)
-  if (!sid) return null
-  const row = await ctx.db
-    .selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users').select('sessions.expires_at as session_expires')
-    .where('sessions.id', '=', hash(sid)).executeTakeFirst()
+  const key = sessionKey(req)
+  if (!key) return null
+  const row = await sessionRow(ctx, key)
   if (!row || row.session_expires <= ctx.nowSec()) return null
   const { session_expires: _s, ...user } = row
   return user

@@ -2,16 +2,107 @@ import { z } from 'zod'
 import { sql } from 'kysely'
 import type { Api } from '../http/api'
 import type { AppCtx } from '../context'
+import type { Db } from '../db'
+import { cachedList } from '../cache'
+import { prepared } from '../prepared'
+import { writeRoomDetail, writeRoomList } from './rooms-reply'
 import { ok, refuse } from '../http/envelope'
 import { id, optInt, page } from '../http/fields'
 import { DEFAULT_AVATAR, publicUrl } from '../rules/accounts'
 import { parseJsonList, roomAmount } from '../rules/format'
 import { serverOrigin } from './gameRoomPage'
-import { advanceDueRooms, advanceRoom, cancelParticipation, participate, phaseOf, roomView, ZONE_NAMES } from '../rules/rooms'
+import { cancelParticipation, isSettled, isVoid, participate, pendingResults, phaseOf, roomView, ZONE_NAMES } from '../rules/rooms'
 
 const PER_PAGE = 10
 // finished rooms stay listed for a day
 const LIST_KEEP = 86400
+
+// list filters: request field and column, in the order of the bits of a filter mask
+const FILTERS = [['game_type', 'game_type'], ['match_type', 'category_id'], ['mobile_type', 'mobile_type'], ['roomgame_type', 'format_id']] as const
+type ListBody = { game_type?: number; match_type?: number; mobile_type?: number; roomgame_type?: number; page: number }
+
+// ended on the clock: written so, or void by the count at sign-up close before the scheduler wrote it
+const ended = (now: number) =>
+  sql`(state != 'open' or (closed_checked = 0 and readytime <= ${now} and join_num < min_players))`
+
+function filtered(db: Db, mask: number, since: number, vals: number[]) {
+  let q = db.selectFrom('rooms').where('endtime', '>', since)
+  let i = 0
+  FILTERS.forEach(([, col], bit) => {
+    if (mask & (1 << bit)) q = q.where(col, '=', vals[i++]!)
+  })
+  return q
+}
+
+// one compiled pair of queries per combination of filters
+const listQueries = new Map<number, ReturnType<typeof listQueryPair>>()
+function listQueryPair(mask: number) {
+  return {
+    count: prepared((db: Db, since: number, ...vals: number[]) => filtered(db, mask, since, vals).select(sql<number>`count(*)`.as('n'))),
+    rows: prepared((db: Db, since: number, now: number, limit: number, offset: number, ...vals: number[]) => filtered(db, mask, since, vals).selectAll()
+      // rooms taking sign-ups first (soonest start first), then those about to open (soonest first),
+      // preparation, running, and last the ended ones (settlement, results, void; latest end first)
+      .orderBy(sql`case when ${ended(now)} then 4 when enrolltime > ${now} then 1 when readytime > ${now} then 0
+        when starttime > ${now} then 2 when endtime > ${now} then 3 else 4 end`)
+      .orderBy(sql`case when ${ended(now)} then -endtime when enrolltime > ${now} then enrolltime
+        when endtime > ${now} then starttime else -endtime end`)
+      .orderBy('id')
+      .limit(limit).offset(offset)),
+  }
+}
+
+async function roomList(ctx: AppCtx, body: ListBody, now: number) {
+  let mask = 0
+  const vals: number[] = []
+  FILTERS.forEach(([field], bit) => {
+    const v = body[field]
+    if (v !== undefined) {
+      mask |= 1 << bit
+      vals.push(v)
+    }
+  })
+  let q = listQueries.get(mask)
+  if (!q) listQueries.set(mask, (q = listQueryPair(mask)))
+  const since = now - LIST_KEEP
+  const [{ n }] = (await q.count(ctx.db, since, ...vals)) as [{ n: number }]
+  const rows = await q.rows(ctx.db, since, now, PER_PAGE, (body.page - 1) * PER_PAGE, ...vals)
+  const total = Number(n)
+  return {
+    total, per_page: PER_PAGE, current_page: body.page, last_page: Math.ceil(total / PER_PAGE),
+    data: rows.map((r) => roomView(ctx, r, now)),
+  }
+}
+
+// the status is written into the SQL text: SQLite then answers from the partial index of active sign-ups
+const activeSignup = prepared((db: Db, roomId: number, userId: number) => db.selectFrom('signups').select('id')
+  .where('room_id', '=', roomId).where('user_id', '=', userId).where('status', '=', sql.lit('active')))
+
+/** A room's detail as every visitor sees it (the way into the game room left out), or null. */
+async function roomDetail(ctx: AppCtx, roomId: number, now: number) {
+  const [row] = await roomById(ctx.db, roomId)
+  if (!row) return null
+  // a room that is void on the clock but not yet written still lists the entries the refund will give back
+  const list = await players[row.state === 'void' ? 'refunded' : 'active'](ctx.db, row.id, row.capacity)
+  const person = (p: (typeof list)[number]) => ({ avatar: publicUrl(ctx, p.avatar || DEFAULT_AVATAR), nick_name: p.nick_name })
+  const shown = row.game_type === 1
+    ? { teamblue: list.filter((p) => p.team === 'blue').map(person), teamred: list.filter((p) => p.team === 'red').map(person) }
+    : list.map(person)
+  // the ticket a sign-up takes, named before the player spends it
+  const ticket = row.ticket_id === null ? undefined : await ctx.db.selectFrom('tickets').select('ticketname').where('id', '=', row.ticket_id).executeTakeFirst()
+  const room = {
+    ...roomView(ctx, row, now), rule: row.rule, zone_name: ZONE_NAMES[row.mobile_type] ?? '', user_participate_game_list: shown,
+    ticket_name: ticket?.ticketname ?? '',
+  }
+  return { row, room, entered: new Map<string, typeof room>() }
+}
+
+const roomById = prepared((db: Db, id: number) => db.selectFrom('rooms').selectAll().where('id', '=', id))
+const playersWith = (status: 'active' | 'refunded') => prepared((db: Db, roomId: number, limit: number) => db.selectFrom('signups')
+  .innerJoin('users', 'users.id', 'signups.user_id')
+  .select(['signups.team', 'users.avatar', 'users.nick_name'])
+  .where('signups.room_id', '=', roomId).where('signups.status', '=', sql.lit(status))
+  .orderBy('signups.id').limit(limit))
+const players = { active: playersWith('active'), refunded: playersWith('refunded') }
 
 export function roomRoutes(api: Api, _ctx: AppCtx) {
   api.public({
@@ -55,76 +146,47 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
   api.public({
     path: '/index/home/getRoomList',
     body: z.object({ game_type: optInt(1), match_type: optInt(1), mobile_type: optInt(1), roomgame_type: optInt(1), page: page() }),
-    handler: async ({ ctx, body, user }) => {
-      await advanceDueRooms(ctx)
+    handler: async ({ ctx, body, reply, user }) => {
       const now = ctx.nowSec()
-      let q = ctx.db.selectFrom('rooms').where('endtime', '>', now - LIST_KEEP)
-      if (body.game_type !== undefined) q = q.where('game_type', '=', body.game_type)
-      if (body.match_type !== undefined) q = q.where('category_id', '=', body.match_type)
-      if (body.mobile_type !== undefined) q = q.where('mobile_type', '=', body.mobile_type)
-      if (body.roomgame_type !== undefined) q = q.where('format_id', '=', body.roomgame_type)
-      const { n } = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
-      // rooms taking sign-ups first (soonest start first), then those about to open (soonest first),
-      // preparation, running, and last the ended ones (settlement, results, void; latest end first)
-      const rows = await q.selectAll()
-        .orderBy((eb) => eb.case()
-          .when('state', '!=', 'open').then(eb.lit(4))
-          .when('enrolltime', '>', now).then(eb.lit(1))
-          .when('readytime', '>', now).then(eb.lit(0))
-          .when('starttime', '>', now).then(eb.lit(2))
-          .when('endtime', '>', now).then(eb.lit(3))
-          .else(eb.lit(4)).end())
-        .orderBy((eb) => eb.case()
-          .when('state', '!=', 'open').then(eb.neg(eb.ref('endtime')))
-          .when('enrolltime', '>', now).then(eb.ref('enrolltime'))
-          .when('endtime', '>', now).then(eb.ref('starttime'))
-          .else(eb.neg(eb.ref('endtime'))).end())
-        .orderBy('id')
-        .limit(PER_PAGE).offset((body.page - 1) * PER_PAGE).execute()
-      const total = Number(n)
-      // a signed-in player's own rooms are marked on their cards; nobody else's sign-ups are told
-      const mine = new Set<number>()
-      if (user && rows.length) {
-        const own = await ctx.db.selectFrom('signups').select('room_id').where('user_id', '=', user.id).where('status', '=', 'active')
-          .where('room_id', 'in', rows.map((r) => r.id)).execute()
-        for (const o of own) mine.add(o.room_id)
+      const key = `${body.game_type}/${body.match_type}/${body.mobile_type}/${body.roomgame_type}/${body.page}`
+      const list = await cachedList(ctx, key, now, () => roomList(ctx, body, now))
+      if (!user || !list.data.length) {
+        writeRoomList(reply)
+        return ok(list)
       }
-      return ok({
-        total, per_page: PER_PAGE, current_page: body.page, last_page: Math.ceil(total / PER_PAGE),
-        data: rows.map((r) => ({ ...roomView(ctx, r, now), ...(user ? { is_participate_game: mine.has(r.id) ? 1 : 0 } : {}) })),
-      })
+      // a signed-in player's own rooms are marked on their cards (a copy: the shared list stays everyone's)
+      const own = await ctx.db.selectFrom('signups').select('room_id').where('user_id', '=', user.id).where('status', '=', 'active')
+        .where('room_id', 'in', list.data.map((r) => r.id)).execute()
+      const mine = new Set(own.map((o) => o.room_id))
+      return ok({ ...list, data: list.data.map((r) => ({ ...r, is_participate_game: mine.has(r.id) ? 1 : 0 })) })
     },
   })
 
   api.public({
     path: '/index/game/getGameDetail',
     body: z.object({ room_id: id() }),
-    handler: async ({ ctx, body, user, req }) => {
-      await advanceRoom(ctx, body.room_id)
+    handler: async ({ ctx, body, user, reply, req }) => {
       const now = ctx.nowSec()
-      const room = await ctx.db.selectFrom('rooms').selectAll().where('id', '=', body.room_id).executeTakeFirst()
-      if (!room) refuse('赛事不存在')
-      const players = await ctx.db.selectFrom('signups').innerJoin('users', 'users.id', 'signups.user_id')
-        .select(['signups.user_id', 'signups.team', 'users.avatar', 'users.nick_name', 'signups.game_name'])
-        .where('signups.room_id', '=', room.id).where('signups.status', '=', room.state === 'void' ? 'refunded' : 'active')
-        .orderBy('signups.id').limit(room.capacity).execute()
-      const mine = !!user && players.some((p) => p.user_id === user.id) && room.state !== 'void'
-      const person = (p: (typeof players)[number]) => ({ avatar: publicUrl(ctx, p.avatar || DEFAULT_AVATAR), nick_name: p.nick_name })
-      const list = room.game_type === 1
-        ? { teamblue: players.filter((p) => p.team === 'blue').map(person), teamred: players.filter((p) => p.team === 'red').map(person) }
-        : players.map(person)
-      // what a sign-up would take: the room's ticket when the player holds one, else its diamonds
-      const ticket = room.ticket_id === null ? undefined
-        : await ctx.db.selectFrom('tickets').select('ticketname').where('id', '=', room.ticket_id).executeTakeFirst()
-      const held = !!user && room.ticket_id !== null && !!(await ctx.db.selectFrom('user_tickets').select('id').where('user_id', '=', user.id)
-        .where('ticket_id', '=', room.ticket_id).where('status', '=', 0).where('expires_at', '>', now).executeTakeFirst())
-      return ok({
-        room: {
-          ...roomView(ctx, room, now, { entry: mine, origin: serverOrigin(ctx, req) }), rule: room.rule, zone_name: ZONE_NAMES[room.mobile_type] ?? '', user_participate_game_list: list,
-          ticket_name: ticket?.ticketname ?? '',
-        },
-        user: { is_participate_game: mine ? 1 : 0, ...(user ? { has_ticket: held ? 1 : 0 } : {}) },
-      })
+      // the public part is shared for the second; whether this user signed up is always read fresh
+      const pub = await cachedList(ctx, `detail/${body.room_id}`, now, () => roomDetail(ctx, body.room_id, now))
+      if (!pub) refuse('赛事不存在')
+      const mine = !!user && !isVoid(pub.row, now) && (await activeSignup(ctx.db, pub.row.id, user.id)).length > 0
+      // the way into the game room, for signed-up players from preparation on: one copy per cached room and origin
+      let room = pub.room
+      if (mine && pub.room.status >= 2) {
+        const origin = serverOrigin(ctx, req)
+        let entered = pub.entered.get(origin)
+        if (!entered) {
+          const v = roomView(ctx, pub.row, now, { entry: true, origin })
+          pub.entered.set(origin, (entered = { ...pub.room, room_url: v.room_url, room_url_qrcode: v.room_url_qrcode }))
+        }
+        room = entered
+      }
+      // whether the player holds the room's ticket: the sign-up would take it before any diamonds
+      const held = !!user && pub.row.ticket_id !== null && !!(await ctx.db.selectFrom('user_tickets').select('id').where('user_id', '=', user.id)
+        .where('ticket_id', '=', pub.row.ticket_id).where('status', '=', 0).where('expires_at', '>', now).executeTakeFirst())
+      writeRoomDetail(reply, pub.row.game_type === 1)
+      return ok({ room, user: { is_participate_game: mine ? 1 : 0, ...(user ? { has_ticket: held ? 1 : 0 } : {}) } })
     },
   })
 
@@ -152,8 +214,7 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
     path: '/index/game/changeRoomStatus',
     body: z.object({ room_id: id() }),
     handler: async ({ ctx, body }) => {
-      await advanceRoom(ctx, body.room_id)
-      const room = await ctx.db.selectFrom('rooms').selectAll().where('id', '=', body.room_id).executeTakeFirst()
+      const [room] = await roomById(ctx.db, body.room_id)
       if (!room) refuse('赛事不存在')
       return ok({ status: phaseOf(room, ctx.nowSec()) })
     },
@@ -176,10 +237,10 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
     path: '/index/member/getGameResult',
     body: z.object({ room_id: id() }),
     handler: async ({ ctx, body, user }) => {
-      await advanceRoom(ctx, body.room_id)
-      const room = await ctx.db.selectFrom('rooms').select(['id', 'currency']).where('id', '=', body.room_id).executeTakeFirst()
+      const [room] = await roomById(ctx.db, body.room_id)
       if (!room) refuse('赛事不存在')
-      const rows = await ctx.db.selectFrom('results').innerJoin('users', 'users.id', 'results.user_id')
+      // settlement due but not yet written by the scheduler: the outcome it is about to write
+      const rows = room.state === 'open' && isSettled(room, ctx.nowSec()) ? await pendingResults(ctx, room) : await ctx.db.selectFrom('results').innerJoin('users', 'users.id', 'results.user_id')
         .innerJoin('signups', 'signups.id', 'results.signup_id')
         .select(['results.user_id', 'results.ranking', 'results.bonus', 'results.eliminate_num', 'users.avatar', 'users.nick_name', 'signups.game_name'])
         .where('results.room_id', '=', room.id).orderBy('results.ranking').execute()

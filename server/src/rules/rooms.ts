@@ -1,4 +1,5 @@
 import { type Selectable, sql } from 'kysely'
+import { invalidateRooms } from '../cache'
 import type { AppCtx, SpendEvent } from '../context'
 import type { RoomsTable, SignupsTable } from '../db/schema'
 import { refuse } from './refusal'
@@ -14,10 +15,28 @@ export type Signup = Selectable<SignupsTable>
 export const ZONE_NAMES: Record<number, string> = { 9: '微信区', 10: 'QQ区' }
 export const capacityOf = (gameType: number) => (gameType === 1 ? 10 : 100)
 
-/** The phase on the clock: −1 void, 0 before sign-up, 1 sign-up, 2 preparation, 3 match, 4 settlement, 5 results. */
-export function phaseOf(room: Pick<Room, 'state' | 'enrolltime' | 'readytime' | 'starttime' | 'endtime'>, now: number): number {
-  if (room.state === 'void') return -1
-  if (room.state === 'settled') return 5
+type Timed = Pick<Room, 'state' | 'closed_checked' | 'join_num' | 'min_players' | 'enrolltime' | 'readytime' | 'starttime' | 'endtime' | 'settle_at' | 'manual_results'>
+
+/**
+ * Void on the clock: written, or sign-up closed short of players and the scheduler has not written it yet. Nobody
+ * can sign up or cancel once sign-up closed, so the count it reads is the one the scheduler will judge.
+ */
+export function isVoid(room: Timed, now: number): boolean {
+  if (room.state === 'void') return true
+  return room.state === 'open' && !room.closed_checked && now >= room.readytime && room.join_num < room.min_players
+}
+
+/** Results are due or published (the scheduler may not have written them yet); operators' rooms wait for theirs. */
+export const isSettled = (room: Timed, now: number) =>
+  !isVoid(room, now) && (room.state === 'settled' || (now >= room.settle_at && !room.manual_results))
+
+/**
+ * The phase on the clock: −1 void, 0 before sign-up, 1 sign-up, 2 preparation, 3 match, 4 settlement, 5 results.
+ * It reads the stored times only, so a read never has to write a phase change first.
+ */
+export function phaseOf(room: Timed, now: number): number {
+  if (isVoid(room, now)) return -1
+  if (isSettled(room, now)) return 5
   if (now < room.enrolltime) return 0
   if (now < room.readytime) return 1
   if (now < room.starttime) return 2
@@ -55,31 +74,41 @@ export async function refundSignup(ctx: AppCtx, trx: Tx, s: Signup, room: Room, 
 /** Moves one room on by the clock: void when sign-up closed short of players, results once settlement is due. */
 export async function advanceRoom(ctx: AppCtx, roomId: number): Promise<void> {
   const now = ctx.nowSec()
-  await transact(ctx.db, async (trx) => {
+  const wrote = await transact(ctx.db, async (trx) => {
     // locked, so two instances advancing the same room take turns and the second finds it done
     const room = await forUpdate(trx, trx.selectFrom('rooms').selectAll().where('id', '=', roomId)).executeTakeFirst()
-    if (!room || room.state !== 'open') return
+    if (!room || room.state !== 'open') return false
     if (!room.closed_checked && now >= room.readytime) {
       if (room.join_num < room.min_players) {
         await trx.updateTable('rooms').set({ state: 'void', closed_checked: 1 }).where('id', '=', room.id).execute()
         const live = await trx.selectFrom('signups').selectAll().where('room_id', '=', room.id).where('status', '=', 'active').execute()
         for (const s of live) await refundSignup(ctx, trx, s, room, now, 'refunded')
-        return
+        return true
       }
       await trx.updateTable('rooms').set({ closed_checked: 1 }).where('id', '=', room.id).execute()
-    }
+    } else if (now < room.settle_at || room.manual_results) return false
     // rooms run by operators wait for their entered results
     if (now >= room.settle_at && !room.manual_results) await settle(ctx, trx, room, now)
+    return true
   })
+  if (wrote) invalidateRooms(ctx)
 }
 
-/** Applies every due phase change (called before rooms are read, and by the scheduler). */
+/** Writes every due phase change once (the scheduler and the write paths call it; reads compute phases themselves). */
 export async function advanceDueRooms(ctx: AppCtx): Promise<void> {
   const now = ctx.nowSec()
   const due = await ctx.db.selectFrom('rooms').select('id').where('state', '=', 'open')
     .where((eb) => eb.or([eb.and([eb('closed_checked', '=', 0), eb('readytime', '<=', now)]), eb.and([eb('settle_at', '<=', now), eb('manual_results', '=', 0)])]))
     .execute()
   for (const r of due) await advanceRoom(ctx, r.id)
+}
+
+/** The next second at which a room's phase change has to be written, or null when none is waiting. */
+export async function nextDueAt(ctx: AppCtx): Promise<number | null> {
+  const row = await ctx.db.selectFrom('rooms')
+    .select(sql<number | null>`min(case when closed_checked = 0 then readytime when manual_results = 0 then settle_at end)`.as('due'))
+    .where('state', '=', 'open').executeTakeFirst()
+  return row?.due === null || row?.due === undefined ? null : Number(row.due)
 }
 
 export interface Placement {
@@ -117,17 +146,40 @@ function simulate(room: Room, signups: Signup[]): Placement[] {
   return shuffled.map((x, i) => ({ signupId: x.s.id, ranking: i + 1, eliminate_num: Math.max(0, Math.floor((rand() * 8) - i / 10)) }))
 }
 
+/** Placements with their prizes; the same whether written at settlement or shown before it is written. */
+function outcome(room: Room, signups: Signup[], placements?: Placement[]) {
+  const byId = new Map(signups.map((s) => [s.id, s]))
+  const reward = parseJsonList<number>(room.reward)
+  const out: Array<{ s: Signup; p: Placement; prize: number }> = []
+  for (const p of placements ?? simulate(room, signups)) {
+    const s = byId.get(p.signupId)
+    if (!s) continue
+    out.push({ s, p, prize: room.reward_type === 1 ? Math.max(0, Math.floor(reward[0] ?? 0)) * p.eliminate_num : rankPrize(reward, p.ranking) })
+  }
+  return out
+}
+
+/**
+ * The results of a room whose settlement is due but not yet written, read only: the same simulated outcome the
+ * scheduler is about to write, ranked.
+ */
+export async function pendingResults(ctx: AppCtx, room: Room) {
+  const signups = await ctx.db.selectFrom('signups').selectAll().where('room_id', '=', room.id).where('status', '=', 'active').orderBy('id').execute()
+  const users = new Map((signups.length
+    ? await ctx.db.selectFrom('users').select(['id', 'avatar', 'nick_name']).where('id', 'in', signups.map((s) => s.user_id)).execute()
+    : []).map((u) => [u.id, u]))
+  return outcome(room, signups).map(({ s, p, prize }) => ({
+    user_id: s.user_id, ranking: p.ranking, bonus: prize, eliminate_num: p.eliminate_num, game_name: s.game_name,
+    avatar: users.get(s.user_id)?.avatar ?? '', nick_name: users.get(s.user_id)?.nick_name ?? '',
+  })).sort((a, b) => a.ranking - b.ranking)
+}
+
 /** Publishes results and credits prizes: 元 rooms to the bonus balance (cents), 金币 rooms to gold coins. */
 export async function settle(ctx: AppCtx, trx: Tx, room: Room, now: number, placements?: Placement[]): Promise<boolean> {
   const claimed = await trx.updateTable('rooms').set({ state: 'settled', closed_checked: 1 }).where('id', '=', room.id).where('state', '=', 'open').executeTakeFirst()
   if (Number(claimed.numUpdatedRows) !== 1) return false
   const signups = await trx.selectFrom('signups').selectAll().where('room_id', '=', room.id).where('status', '=', 'active').orderBy('id').execute()
-  const byId = new Map(signups.map((s) => [s.id, s]))
-  const reward = parseJsonList<number>(room.reward)
-  for (const p of placements ?? simulate(room, signups)) {
-    const s = byId.get(p.signupId)
-    if (!s) continue
-    const prize = room.reward_type === 1 ? Math.max(0, Math.floor(reward[0] ?? 0)) * p.eliminate_num : rankPrize(reward, p.ranking)
+  for (const { s, p, prize } of outcome(room, signups, placements)) {
     const res = await trx.insertInto('results').values({
       room_id: room.id, signup_id: s.id, user_id: s.user_id, ranking: p.ranking, eliminate_num: p.eliminate_num, bonus: prize,
       win: isWin(room.game_type, p.ranking) ? 1 : 0, created_at: now,
@@ -150,6 +202,7 @@ export async function settleRoom(ctx: AppCtx, roomId: number, placements?: Place
     if (!room || room.state !== 'open' || now < room.endtime) refuse('赛事尚未结束')
     await settle(ctx, trx, room, now, placements)
   })
+  invalidateRooms(ctx)
 }
 
 /** Signs the user up: a matching ticket first, else the room's price in diamonds; all in one transaction. */
@@ -201,6 +254,7 @@ export async function participate(ctx: AppCtx, user: User, roomId: number): Prom
       .where('id', '=', room.id).where('join_num', '<', room.capacity).executeTakeFirst()
     if (Number(taken.numUpdatedRows) !== 1) refuse('报名已满')
   })
+  invalidateRooms(ctx)
 }
 
 async function pickTeam(trx: Tx, roomId: number): Promise<string> {
@@ -222,6 +276,7 @@ export async function cancelParticipation(ctx: AppCtx, user: User, roomId: numbe
     if (!(await refundSignup(ctx, trx, s, room, now, 'cancelled'))) refuse('您没有参加该比赛')
     await trx.updateTable('rooms').set((eb) => ({ join_num: eb('join_num', '-', 1) })).where('id', '=', room.id).where('join_num', '>', 0).execute()
   })
+  invalidateRooms(ctx)
 }
 
 /** The room as the list, the card and the detail read it. */
