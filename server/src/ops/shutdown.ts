@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { ServerResponse } from 'node:http'
 import { Server as NetServer } from 'node:net'
 import type { AppCtx } from '../context'
 
@@ -9,16 +10,31 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 /**
  * Counts running requests, and once the listener is closed makes every reply end its keep-alive
  * connection: a busy socket closes after its own answer instead of being cut while the peer is
- * already sending the next request on it.
+ * already sending the next request on it. One plain hook and one shared listener per request.
  */
 export function trackRequests(app: FastifyInstance, ctx: AppCtx) {
-  app.addHook('onRequest', async (_req, reply) => {
-    ctx.ops.inflight++
-    reply.raw.once('close', () => ctx.ops.inflight--)
+  const running = new Set<ServerResponse>()
+  function ended(this: ServerResponse) {
+    running.delete(this)
+  }
+  const ops = ctx.ops
+  Object.defineProperty(ops, 'inflight', { get: () => running.size, enumerable: true })
+  let closing = ops.closing
+  Object.defineProperty(ops, 'closing', {
+    enumerable: true,
+    get: () => closing,
+    set: (v: boolean) => {
+      closing = v
+      // replies not yet started close their connection too
+      if (v) for (const res of running) if (!res.headersSent) res.setHeader('connection', 'close')
+    },
   })
-  app.addHook('onSend', async (_req, reply, payload) => {
-    if (ctx.ops.closing) reply.header('connection', 'close')
-    return payload
+  app.addHook('onRequest', (_req, reply, done) => {
+    const res = reply.raw
+    running.add(res)
+    res.on('close', ended)
+    if (closing) res.setHeader('connection', 'close')
+    done()
   })
 }
 
