@@ -72,6 +72,9 @@ export class Metrics {
     if (opts.processMetrics) collectDefaultMetrics({ register: reg })
   }
 
+  /** The exposition text: this registry's, or the sum over every worker of a cluster (set by main). */
+  text: () => Promise<string> = () => this.registry.metrics()
+
   schedulerRun(seconds: number, ok: boolean) {
     this.schedulerRuns.inc({ outcome: ok ? 'ok' : 'error' })
     this.schedulerSeconds.observe(seconds)
@@ -163,6 +166,6 @@ export function registerMetrics(app: FastifyInstance, ctx: AppCtx, knownKeys: Re
   })
   app.get('/metrics', { logLevel: 'silent' }, async (req, reply) => {
     if (!metricsAllowed(req, ctx.settings)) return reply.code(403).type('text/plain; charset=utf-8').send('forbidden\n')
-    return reply.type(m.registry.contentType).header('cache-control', 'no-store').send(await m.registry.metrics())
+    return reply.type(m.registry.contentType).header('cache-control', 'no-store').send(await m.text())
   })
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import cluster from 'node:cluster'
 import type { ServerResponse } from 'node:http'
 import { Server as NetServer } from 'node:net'
 import type { AppCtx } from '../context'
+import { DRAIN } from './cluster'
 
 export type DrainOutcome = 'clean' | 'forced'
 
@@ -70,25 +72,36 @@ export async function drain(app: FastifyInstance, graceMs: number, delayMs = 0):
   return forced ? 'forced' : 'clean'
 }
 
-/** SIGTERM / SIGINT: drain, then exit 0 (1 when requests had to be cut). A second signal exits at once. */
+/**
+ * SIGTERM / SIGINT: drain, then exit 0 (1 when requests had to be cut). A second signal exits at once.
+ * In a cluster worker the primary's drain message starts the same drain; it never counts as the second signal
+ * (a terminal's Ctrl-C reaches the worker and the primary both).
+ */
 export function exitOnSignals(app: FastifyInstance, graceMs: number, delayMs = 0, signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT']) {
   let started = false
+  let signalled = false
+  if (cluster.isWorker) process.on('message', (m: { type?: string }) => m?.type === DRAIN && start('the cluster primary'))
   for (const sig of signals) {
     process.on(sig, () => {
-      if (started) process.exit(1)
-      started = true
-      app.log.info(`${sig}: draining (${delayMs} ms more serving, up to ${graceMs} ms for running requests)`)
-      drain(app, graceMs, delayMs).then(
-        (outcome) => {
-          if (outcome === 'forced') app.log.warn('running requests were cut after the grace period')
-          else app.log.info('stopped cleanly')
-          process.exit(outcome === 'clean' ? 0 : 1)
-        },
-        (e) => {
-          app.log.error(e, 'shutdown failed')
-          process.exit(1)
-        },
-      )
+      if (signalled) process.exit(1)
+      signalled = true
+      start(sig)
     })
+  }
+  function start(why: string) {
+    if (started) return
+    started = true
+    app.log.info(`${why}: draining (${delayMs} ms more serving, up to ${graceMs} ms for running requests)`)
+    drain(app, graceMs, delayMs).then(
+      (outcome) => {
+        if (outcome === 'forced') app.log.warn('running requests were cut after the grace period')
+        else app.log.info('stopped cleanly')
+        process.exit(outcome === 'clean' ? 0 : 1)
+      },
+      (e) => {
+        app.log.error(e, 'shutdown failed')
+        process.exit(1)
+      },
+    )
   }
 }
