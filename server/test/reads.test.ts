@@ -156,7 +156,12 @@ describe('the shared room list cache', () => {
     const id = await room(app, sec())
     await list(a.c)
     await a.c.post('/index/game/participateGame', { room_id: id })
-    expect(await list(a.c)).toEqual(await list(b.c))
+    // the shared rows are the same for both; each sees only their own mark on them
+    const [la, lb] = [await list(a.c), await list(b.c)]
+    const marks = (l: { data: { data: { is_participate_game?: number }[] } }) => l.data.data.map((r) => r.is_participate_game)
+    expect([marks(la), marks(lb)]).toEqual([[1], [0]])
+    const unmarked = (l: { data: { data: Record<string, unknown>[] } }) => ({ ...l, data: { ...l.data, data: l.data.data.map(({ is_participate_game: _m, ...r }) => r) } })
+    expect(unmarked(la)).toEqual(unmarked(lb))
     expect((await a.c.post('/index/game/getGameDetail', { room_id: id })).data.user.is_participate_game).toBe(1)
     expect((await b.c.post('/index/game/getGameDetail', { room_id: id })).data.user.is_participate_game).toBe(0)
   })
@@ -209,13 +214,14 @@ describe('compiled reply writers', () => {
       // no field of the view is left out by a writer
       const row = await demo.zorvex.db.selectFrom('rooms').selectAll().where('id', '=', ids[0]!).executeTakeFirstOrThrow()
       const viewKeys = Object.keys(roomView(demo.zorvex, row, demo.zorvex.nowSec()))
-      expect(Object.keys(first.data.data[0])).toEqual(viewKeys)
+      // a signed-in player's list also marks their own rooms
+      expect(Object.keys(first.data.data[0])).toEqual([...viewKeys, 'is_participate_game'])
       const games = new Set<number>()
       for (const id of ids) {
         const text = await raw('/index/game/getGameDetail', { room_id: id })
         const parsed = JSON.parse(text)
         expect(text).toBe(JSON.stringify(parsed))
-        expect(Object.keys(parsed.data.room)).toEqual([...viewKeys, 'rule', 'zone_name', 'user_participate_game_list'])
+        expect(Object.keys(parsed.data.room)).toEqual([...viewKeys, 'rule', 'zone_name', 'user_participate_game_list', 'ticket_name'])
         expect(Object.keys(parsed.data)).toEqual(['room', 'user'])
         expect(Object.keys(parsed)).toEqual(['success', 'msg', 'data', 'version', 'code'])
         expect(parsed.data.room).toHaveProperty('user_participate_game_list')

@@ -283,6 +283,30 @@ describe('lists', () => {
     expect(sel.data.district).toEqual([{ id: 9, name: '微信区' }, { id: 10, name: 'QQ区' }])
   })
 
+  it('marks the signed-in player\'s own rooms in the list, and tells nobody else', async () => {
+    const a = await player(A), b = await player(B)
+    const first = await room(app, sec())
+    const second = await room(app, sec())
+    await a.c.post('/index/game/participateGame', { room_id: second })
+    await b.c.post('/index/game/participateGame', { room_id: first })
+    const list = async (c: Client) => (await c.post('/index/home/getRoomList', { game_type: 2, match_type: 1, page: 1 })).data.data
+      .map((r: { id: number; is_participate_game?: number }) => [r.id, r.is_participate_game])
+    expect(await list(a.c)).toEqual([[first, 0], [second, 1]])
+    expect(await list(new Client(app))).toEqual([[first, undefined], [second, undefined]])
+    await a.c.post('/index/game/cancelParticipateGame', { room_id: second })
+    expect(await list(a.c)).toEqual([[first, 0], [second, 0]])
+  })
+
+  it('tells a player before the sign-up whether the room\'s ticket or its diamonds will be used', async () => {
+    const a = await player(A)
+    const id = await room(app, sec(), { ticket_id: ticketId })
+    const before = (await detail(a.c, id)).data
+    expect([before.room.ticket_name, before.room.entry_diamonds, before.user.has_ticket]).toEqual(['吃鸡门票', 5, 0])
+    await app.zorvex.db.insertInto('user_tickets').values({ user_id: a.id, ticket_id: ticketId, status: 0, expires_at: sec() + 86400, created_at: sec(), used_at: null } as never).execute()
+    expect((await detail(a.c, id)).data.user.has_ticket).toBe(1)
+    expect((await detail(new Client(app), id)).data.user).toEqual({ is_participate_game: 0 })
+  })
+
   it('lists games, and categories with their open room count', async () => {
     await room(app, sec())
     await room(app, sec(), { openedAgo: -100 })

@@ -19,7 +19,8 @@ const roomView = {
   },
 } as const
 const people = { type: 'array', items: { type: 'object', properties: { avatar: str, nick_name: str } } } as const
-const detailRoom = (list: object) => ({ type: 'object', properties: { ...roomView.properties, rule: str, zone_name: str, user_participate_game_list: list } }) as const
+const detailRoom = (list: object) =>
+  ({ type: 'object', properties: { ...roomView.properties, rule: str, zone_name: str, user_participate_game_list: list, ticket_name: str } }) as const
 
 const listText = fastJson({
   type: 'object',
@@ -57,8 +58,8 @@ export function writeRoomList(reply: FastifyReply) {
 /** Writes this (successful) room detail reply from the shared room's text. */
 export function writeRoomDetail(reply: FastifyReply, teams: boolean) {
   reply.serializer((e: Stamped) => {
-    const d = e.data as { room: object; user: { is_participate_game: number } }
+    const d = e.data as { room: object; user: { is_participate_game: number; has_ticket?: number } }
     const room = once(d.room, teams ? teamRoomText : playerRoomText)
-    return envelope(e, `{"room":${room},"user":{"is_participate_game":${JSON.stringify(d.user.is_participate_game)}}}`)
+    return envelope(e, `{"room":${room},"user":${JSON.stringify(d.user)}}`)
   })
 }

@@ -87,7 +87,12 @@ async function roomDetail(ctx: AppCtx, roomId: number, now: number) {
   const shown = row.game_type === 1
     ? { teamblue: list.filter((p) => p.team === 'blue').map(person), teamred: list.filter((p) => p.team === 'red').map(person) }
     : list.map(person)
-  const room = { ...roomView(ctx, row, now), rule: row.rule, zone_name: ZONE_NAMES[row.mobile_type] ?? '', user_participate_game_list: shown }
+  // the ticket a sign-up takes, named before the player spends it
+  const ticket = row.ticket_id === null ? undefined : await ctx.db.selectFrom('tickets').select('ticketname').where('id', '=', row.ticket_id).executeTakeFirst()
+  const room = {
+    ...roomView(ctx, row, now), rule: row.rule, zone_name: ZONE_NAMES[row.mobile_type] ?? '', user_participate_game_list: shown,
+    ticket_name: ticket?.ticketname ?? '',
+  }
   return { row, room, entered: new Map<string, typeof room>() }
 }
 
@@ -141,12 +146,19 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
   api.public({
     path: '/index/home/getRoomList',
     body: z.object({ game_type: optInt(1), match_type: optInt(1), mobile_type: optInt(1), roomgame_type: optInt(1), page: page() }),
-    handler: async ({ ctx, body, reply }) => {
+    handler: async ({ ctx, body, reply, user }) => {
       const now = ctx.nowSec()
       const key = `${body.game_type}/${body.match_type}/${body.mobile_type}/${body.roomgame_type}/${body.page}`
       const list = await cachedList(ctx, key, now, () => roomList(ctx, body, now))
-      writeRoomList(reply)
-      return ok(list)
+      if (!user || !list.data.length) {
+        writeRoomList(reply)
+        return ok(list)
+      }
+      // a signed-in player's own rooms are marked on their cards (a copy: the shared list stays everyone's)
+      const own = await ctx.db.selectFrom('signups').select('room_id').where('user_id', '=', user.id).where('status', '=', 'active')
+        .where('room_id', 'in', list.data.map((r) => r.id)).execute()
+      const mine = new Set(own.map((o) => o.room_id))
+      return ok({ ...list, data: list.data.map((r) => ({ ...r, is_participate_game: mine.has(r.id) ? 1 : 0 })) })
     },
   })
 
@@ -170,8 +182,11 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
         }
         room = entered
       }
+      // whether the player holds the room's ticket: the sign-up would take it before any diamonds
+      const held = !!user && pub.row.ticket_id !== null && !!(await ctx.db.selectFrom('user_tickets').select('id').where('user_id', '=', user.id)
+        .where('ticket_id', '=', pub.row.ticket_id).where('status', '=', 0).where('expires_at', '>', now).executeTakeFirst())
       writeRoomDetail(reply, pub.row.game_type === 1)
-      return ok({ room, user: { is_participate_game: mine ? 1 : 0 } })
+      return ok({ room, user: { is_participate_game: mine ? 1 : 0, ...(user ? { has_ticket: held ? 1 : 0 } : {}) } })
     },
   })
 
