@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, LogController } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type HTTPMethods, LogController } from 'fastify'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -162,10 +162,24 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     crossOriginResourcePolicy: false,
     crossOriginEmbedderPolicy: false,
   })
-  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)))
+  // helmet's headers depend on no request: taken once from a dry run, then set with no middleware chain per request
+  const headerList = helmetHeaders(securityHeaders)
+  app.addHook('onRequest', (_req, reply, done) => {
+    const res = reply.raw
+    for (let i = 0; i < headerList.length; i++) res.setHeader(headerList[i]![0], headerList[i]![1])
+    done()
+  })
   await app.register(rateLimit, { global: false, store: dbStore(db, now) as never })
   await app.register(cookie, { secret: sessionSecret })
-  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 } })
+  // multipart's parser and hooks live only around the upload routes (below); elsewhere a multipart body is left
+  // unread, as the plugin left it, and the fields come from the query
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
+  const uploads = (routes: (scope: FastifyInstance) => void) =>
+    app.register(async (scope) => {
+      scope.removeContentTypeParser('multipart/form-data')
+      await scope.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 } })
+      routes(scope)
+    })
 
   // JSON, form-encoded and empty bodies are all accepted; the client uses the first two.
   const defaultJson = app.getDefaultJsonParser('error', 'error')
@@ -210,14 +224,16 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     reply.code(status < 500 ? 200 : 500).send(stamp(fail(msg)))
   })
 
-  app.route({
-    method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-    url: '/index/*',
-    handler: async (req, reply) => {
-      const env = await api.dispatch(ctx, req, reply)
-      if (env) noteEnvelope(req, env)
-      if (env) return reply.header('cache-control', 'no-store').header('cross-origin-resource-policy', 'same-origin').send(stamp(env))
-    },
+  const apiMethods: HTTPMethods[] = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']
+  const apiHandler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const env = await api.dispatch(ctx, req, reply)
+    if (env) noteEnvelope(req, env)
+    if (env) return reply.header('cache-control', 'no-store').header('cross-origin-resource-policy', 'same-origin').send(stamp(env))
+  }
+  app.route({ method: apiMethods, url: '/index/*', handler: apiHandler })
+  // the picture upload, under any spelling of its controller (the dispatcher checks it as for every path)
+  await uploads((scope) => {
+    for (const url of ['/index/:controller/uploadImg', '/index/:controller/uploadImg/']) scope.route({ method: apiMethods, url, handler: apiHandler })
   })
   app.setNotFoundHandler((req, reply) => {
     if (isApi(req.url))
@@ -228,7 +244,7 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
-  await registerAdmin(app, ctx, { staticDir: opts.staticDir ?? join(repoRoot, 'dist'), stamp })
+  await registerAdmin(app, ctx, { staticDir: opts.staticDir ?? join(repoRoot, 'dist'), stamp, uploads })
   gameRoomPageRoutes(app, ctx)
   demoPageRoutes(app, ctx)
 
@@ -286,6 +302,19 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     app.addHook('onClose', async () => clearInterval(timer))
   }
   return app
+}
+
+/** The headers a helmet middleware sets, in its order (it sets the same ones on every response it is given). */
+function helmetHeaders(mw: ReturnType<typeof helmet>): Array<[string, string]> {
+  const out: Array<[string, string]> = []
+  const res = {
+    setHeader: (name: string, value: string | number | string[]) => void out.push([name, String(value)]),
+    removeHeader: () => {},
+  }
+  let failed: unknown = null
+  mw({} as never, res as never, (err?: unknown) => void (failed = err ?? null))
+  if (failed) throw failed
+  return out
 }
 
 const isApi = (url: string) => /^\/index(\/|$|\?)/i.test(url)

@@ -3,6 +3,7 @@ import { dialectOf } from './db'
 import { SettingsError, settingsFromEnv } from './settings'
 import { startFailure } from './startup'
 import { exitOnSignals } from './ops/shutdown'
+import { clusterMetricsText } from './ops/cluster'
 
 async function main() {
   let settings
@@ -17,7 +18,11 @@ async function main() {
   try {
     app = await buildServer({ logger: true, settings, processMetrics: true })
     exitOnSignals(app, settings.shutdownGraceMs, settings.shutdownDelayMs)
-    const address = await app.listen({ port: settings.port, host: settings.host })
+    // with several workers /metrics sums every worker's figures
+    const clustered = clusterMetricsText(app.zorvex.ops.metrics)
+    if (clustered) app.zorvex.ops.metrics.text = clustered
+    // a burst of new connections (a tournament opening) overflowed the default accept queue of 511
+    const address = await app.listen({ port: settings.port, host: settings.host, backlog: 4096 })
     const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost')
     const engine = dialectOf(settings) === 'postgres' ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`
     const codes = settings.smsGatewayUrl

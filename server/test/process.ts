@@ -18,9 +18,9 @@ export interface Running {
   exited: Promise<number | null>
 }
 
-/** Starts the real server (node + tsx on server/src/main.ts) on a free loopback port. */
-export async function startServer(env: Record<string, string>, timeoutMs = 60_000): Promise<Running> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
+/** Starts the real server (node + tsx on server/src/main.ts, or `entry`) on a free loopback port. */
+export async function startServer(env: Record<string, string>, timeoutMs = 60_000, entry = 'server/src/main.ts'): Promise<Running> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(repo, entry)], {
     cwd: repo,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

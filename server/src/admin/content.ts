@@ -420,7 +420,8 @@ export function contentRoutes(api: AdminApi) {
     roles: 'any',
     multipart: true,
     handler: async ({ ctx, req, audit }) => {
-      if (!req.isMultipart()) return fail('请选择图片')
+      // multipart is read only in the upload routes' scope; a body reaching this handler another way is no picture
+      if (typeof req.isMultipart !== 'function' || !req.isMultipart()) return fail('请选择图片')
       let bytes: Buffer
       try {
         const file = await req.file()

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
@@ -15,18 +15,19 @@ import { dashboardRoutes } from './dashboard'
 type Stamp = (env: { success: boolean; msg: string; data: unknown; code?: number }) => unknown
 
 /** The operator console: its API under /admin/api/ and its built pages under /admin/. */
-export async function registerAdmin(app: FastifyInstance, ctx: AppCtx, opts: { staticDir: string; stamp: Stamp }) {
+/** Registers routes in a scope that reads multipart bodies. */
+type Uploads = (routes: (scope: FastifyInstance) => void) => PromiseLike<unknown>
+
+export async function registerAdmin(app: FastifyInstance, ctx: AppCtx, opts: { staticDir: string; stamp: Stamp; uploads: Uploads }) {
   const api = new AdminApi()
   for (const r of [operatorRoutes, roomRoutes, resultRoutes, moneyRoutes, playerRoutes, contentRoutes, dashboardRoutes]) r(api)
 
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/admin/api/*',
-    handler: async (req, reply) => {
-      const env = await api.dispatch(ctx, req, reply)
-      return reply.header('cache-control', 'no-store').send(opts.stamp(env))
-    },
-  })
+  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const env = await api.dispatch(ctx, req, reply)
+    return reply.header('cache-control', 'no-store').send(opts.stamp(env))
+  }
+  app.route({ method: ['GET', 'POST'], url: '/admin/api/*', handler })
+  await opts.uploads((scope) => scope.route({ method: ['GET', 'POST'], url: '/admin/api/upload', handler }))
 
   const root = join(opts.staticDir, 'admin')
   if (existsSync(join(root, 'index.html'))) {

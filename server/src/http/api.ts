@@ -134,6 +134,7 @@ export class Api {
       reply.code(404)
       return fail('接口不存在')
     }
+    req.apiRoute = key
     if (req.method === 'GET' && !(def.read || READS.has(key!))) {
       reply.code(405)
       return fail('请使用POST请求')

@@ -45,7 +45,8 @@ export function uploadRoutes(api: Api, _ctx: AppCtx) {
     path: '/index/Upload/uploadImg',
     multipart: true,
     handler: async ({ ctx, req, user }) => {
-      if (!req.isMultipart()) return fail('请选择图片')
+      // multipart is read only in the upload routes' scope; a body reaching this handler another way is no picture
+      if (typeof req.isMultipart !== 'function' || !req.isMultipart()) return fail('请选择图片')
       let bytes: Buffer
       try {
         const file = await req.file()
