@@ -1,4 +1,5 @@
-// Lint for the phone client (src/), the scripts and the browser journeys; ready for server/ too.
+// Lint for the phone client (src/), the operator console (admin/), the server (server/), the scripts and the
+// browser journeys.
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
@@ -26,7 +27,7 @@ export default tseslint.config(
   },
   {
     // tests script loose replies and reach into mocks; their shapes are the point of the test
-    files: ['**/*.test.ts', 'src/test/**', 'tests/**'],
+    files: ['**/*.test.ts', 'src/test/**', 'tests/**', 'server/test/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   prettier,

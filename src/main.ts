@@ -14,12 +14,16 @@ import { installApiClient, ignoreStoppedReplies } from './until/ApiClient'
 import { ruleEnv } from './app/ruleEnv'
 import { startPwa } from './app/pwa'
 import { warmUp } from './app/warm'
+import { press } from './app/press'
+import { nameToolkitControls } from './app/vantNames'
 
+nameToolkitControls()
 const pinia = createPinia()
 createServices(pinia)
 const nav = createHost(hostConfig)
 const app = createApp(App, { nav })
 app.use(pinia)
+app.directive('press', press)
 ignoreStoppedReplies()
 installApiClient(ruleEnv())
 app.mount('#app')

@@ -1,13 +1,14 @@
 import { ElMessage } from 'element-plus'
 import { reactive } from 'vue'
 
-export interface Reply<T = any> { success: boolean; msg: string; data: T; code: number }
+export interface Reply<T = unknown> { success: boolean; msg: string; data: T; code: number }
 
 /** Who is signed in; null before the first answer. */
-export const session = reactive<{ op: null | { id: number; name: string; role: string; role_name: string; must_change: number }; checked: boolean }>({ op: null, checked: false })
+export interface SignedIn { id: number; name: string; role: string; role_name: string; must_change: number }
+export const session = reactive<{ op: null | SignedIn; checked: boolean }>({ op: null, checked: false })
 
 /** One console call: POST JSON with the anti-forgery header; a refusal is shown as a message and returned. */
-export async function call<T = any>(path: string, body: unknown = {}, opts: { quiet?: boolean } = {}): Promise<Reply<T>> {
+export async function call<T = unknown>(path: string, body: unknown = {}, opts: { quiet?: boolean } = {}): Promise<Reply<T>> {
   let res: Reply<T>
   try {
     const r = await fetch(`/admin/api/${path}`, {
@@ -27,7 +28,7 @@ export async function call<T = any>(path: string, body: unknown = {}, opts: { qu
 }
 
 /** A write: shows the server's message on success too. */
-export async function write<T = any>(path: string, body: unknown): Promise<Reply<T>> {
+export async function write<T = unknown>(path: string, body: unknown): Promise<Reply<T>> {
   const r = await call<T>(path, body)
   if (r.success) ElMessage.success(r.msg || '操作成功')
   return r

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, LogController } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type HTTPMethods, LogController } from 'fastify'
 import cookie from '@fastify/cookie'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -20,6 +20,7 @@ import { type Settings, StartError, loadSessionSecret, settingsFromEnv } from '.
 import type { AppCtx } from './context'
 import { registerRoutes } from './routes'
 import { gameRoomPageRoutes } from './routes/gameRoomPage'
+import { demoPageRoutes } from './routes/demoPages'
 import { seedDemo } from './demo/seed'
 import { startScheduler } from './scheduler'
 import { migrationProvider } from './db/migrations'
@@ -104,14 +105,24 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     // a hop count is accepted at run time though the types omit it
     trustProxy: settings.trustProxy as boolean | string,
     // half-sent requests and idle connections are closed instead of holding a file descriptor
-    http: { headersTimeout: settings.headersTimeoutMs, requestTimeout: settings.requestTimeoutMs, connectionsCheckingInterval: Math.min(5000, settings.headersTimeoutMs) },
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(5000, settings.headersTimeoutMs),
+    },
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs,
   })
   const now = opts.now ?? Date.now
   const ctx: AppCtx = {
-    db, settings, now, nowSec: () => Math.floor(now() / 1000), dataDir, storage: folderStorage(uploadDir), log: app.log,
+    db,
+    settings,
+    now,
+    nowSec: () => Math.floor(now() / 1000),
+    dataDir,
+    storage: folderStorage(uploadDir),
+    log: app.log,
     hooks: { diamondSpend: [] },
     ops: { draining: false, closing: false, inflight: 0 } as unknown as AppCtx['ops'],
   }
@@ -151,10 +162,24 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     crossOriginResourcePolicy: false,
     crossOriginEmbedderPolicy: false,
   })
-  app.addHook('onRequest', (req, reply, done) => securityHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)))
+  // helmet's headers depend on no request: taken once from a dry run, then set with no middleware chain per request
+  const headerList = helmetHeaders(securityHeaders)
+  app.addHook('onRequest', (_req, reply, done) => {
+    const res = reply.raw
+    for (let i = 0; i < headerList.length; i++) res.setHeader(headerList[i]![0], headerList[i]![1])
+    done()
+  })
   await app.register(rateLimit, { global: false, store: dbStore(db, now) as never })
   await app.register(cookie, { secret: sessionSecret })
-  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 } })
+  // multipart's parser and hooks live only around the upload routes (below); elsewhere a multipart body is left
+  // unread, as the plugin left it, and the fields come from the query
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
+  const uploads = (routes: (scope: FastifyInstance) => void) =>
+    app.register(async (scope) => {
+      scope.removeContentTypeParser('multipart/form-data')
+      await scope.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 } })
+      routes(scope)
+    })
 
   // JSON, form-encoded and empty bodies are all accepted; the client uses the first two.
   const defaultJson = app.getDefaultJsonParser('error', 'error')
@@ -177,39 +202,58 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   trackRequests(app, ctx)
 
   const stamp = (env: ReturnType<typeof fail>) => ({
-    success: env.success, msg: env.msg, data: env.data, version: settings.appVersion, code: env.code ?? (env.success ? 200 : 400),
+    success: env.success,
+    msg: env.msg,
+    data: env.data,
+    version: settings.appVersion,
+    code: env.code ?? (env.success ? 200 : 400),
   })
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode ?? 500
     if (status >= 500) req.log.error(err)
     // outside the API (static files) a miss or refusal is a plain status
-    if (!isApi(req.url)) return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Internal Server Error' : status === 404 ? 'Not Found' : 'Bad Request')
+    if (!isApi(req.url))
+      return reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(status >= 500 ? 'Internal Server Error' : status === 404 ? 'Not Found' : 'Bad Request')
     let msg = '服务器繁忙，请稍后再试'
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') msg = '内容过大'
     else if (status < 500) msg = '请求格式错误'
     reply.code(status < 500 ? 200 : 500).send(stamp(fail(msg)))
   })
 
-  app.route({
-    method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-    url: '/index/*',
-    handler: async (req, reply) => {
-      const env = await api.dispatch(ctx, req, reply)
-      if (env) noteEnvelope(req, env)
-      if (env) return reply.header('cache-control', 'no-store').header('cross-origin-resource-policy', 'same-origin').send(stamp(env))
-    },
+  const apiMethods: HTTPMethods[] = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']
+  const apiHandler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const env = await api.dispatch(ctx, req, reply)
+    if (env) noteEnvelope(req, env)
+    if (env) return reply.header('cache-control', 'no-store').header('cross-origin-resource-policy', 'same-origin').send(stamp(env))
+  }
+  app.route({ method: apiMethods, url: '/index/*', handler: apiHandler })
+  // the picture upload, under any spelling of its controller (the dispatcher checks it as for every path)
+  await uploads((scope) => {
+    for (const url of ['/index/:controller/uploadImg', '/index/:controller/uploadImg/']) scope.route({ method: apiMethods, url, handler: apiHandler })
   })
   app.setNotFoundHandler((req, reply) => {
-    if (isApi(req.url)) return reply.code(404).header('cache-control', 'no-store').send(stamp(fail('接口不存在')))
+    if (isApi(req.url))
+      return reply
+        .code(404)
+        .header('cache-control', 'no-store')
+        .send(stamp(fail('接口不存在')))
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
-  await registerAdmin(app, ctx, { staticDir: opts.staticDir ?? join(repoRoot, 'dist'), stamp })
+  await registerAdmin(app, ctx, { staticDir: opts.staticDir ?? join(repoRoot, 'dist'), stamp, uploads })
   gameRoomPageRoutes(app, ctx)
+  demoPageRoutes(app, ctx)
 
   await app.register(fastifyStatic, {
-    root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny',
+    root: uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
     setHeaders: (res) => {
       res.setHeader('X-Content-Type-Options', 'nosniff')
       res.setHeader('Content-Security-Policy', "default-src 'none'; img-src 'self'; frame-ancestors 'none'")
@@ -220,7 +264,11 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   if (existsSync(join(staticDir, 'index.html'))) {
     // brotli or gzip copies written at build time (scripts/precompress.ts) go to clients that accept them
     await app.register(fastifyStatic, {
-      root: staticDir, prefix: '/', wildcard: true, preCompressed: true, cacheControl: false,
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, path) => {
         res.setHeader('cache-control', staticCacheControl(path))
         // the same address answers brotli, gzip or plain by the request's Accept-Encoding
@@ -254,6 +302,19 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
     app.addHook('onClose', async () => clearInterval(timer))
   }
   return app
+}
+
+/** The headers a helmet middleware sets, in its order (it sets the same ones on every response it is given). */
+function helmetHeaders(mw: ReturnType<typeof helmet>): Array<[string, string]> {
+  const out: Array<[string, string]> = []
+  const res = {
+    setHeader: (name: string, value: string | number | string[]) => void out.push([name, String(value)]),
+    removeHeader: () => {},
+  }
+  let failed: unknown = null
+  mw({} as never, res as never, (err?: unknown) => void (failed = err ?? null))
+  if (failed) throw failed
+  return out
 }
 
 const isApi = (url: string) => /^\/index(\/|$|\?)/i.test(url)

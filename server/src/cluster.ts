@@ -9,6 +9,7 @@ import cluster, { type Worker } from 'node:cluster'
 import { dialectOf } from './db'
 import { lockDataDir } from './db/lockfile'
 import { settingsFromEnv } from './settings'
+import { DRAIN, serveClusterMetrics } from './ops/cluster'
 
 // a bad setting is reported by main, in the one process it then runs
 const settings = (() => {
@@ -25,6 +26,8 @@ if (!settings || workers <= 1 || !cluster.isPrimary) {
 } else {
   let stopping = false
   const slots: Array<Worker | undefined> = []
+  // a worker listens only once its drain handler is in place; before that a signal simply ends it
+  const listening = new Set<Worker>()
   // the SQLite folder belongs to this cluster: its workers share it, any other server is refused
   const unlock = dialectOf(settings) === 'sqlite' ? lockDataDir(settings.dataDir) : () => {}
   process.once('exit', unlock)
@@ -34,28 +37,40 @@ if (!settings || workers <= 1 || !cluster.isPrimary) {
       // later workers leave the scheduler to the first
       const w = cluster.fork({ WORKER_INDEX: String(i), ...(i > 0 ? { SCHEDULER_MS: '0' } : {}) })
       slots[i] = w
-      w.once('listening', () => ready())
+      w.once('listening', () => (listening.add(w), ready()))
       w.once('exit', (code, signal) => {
+        listening.delete(w)
         if (stopping) return
         console.error(`worker ${i} ended (${signal ?? code}); starting it again`)
-        setTimeout(() => void start(i), 1000)
+        setTimeout(() => void (stopping || start(i)), 1000)
         ready()
       })
     })
 
-  await start(0)
-  await Promise.all(Array.from({ length: workers - 1 }, (_, k) => start(k + 1)))
-
+  // a signal drains every worker (readiness 503 at once, running requests finish, the scheduler's lease is given
+  // back); the primary exits once all have, 0 only if every worker stopped cleanly
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => {
       stopping = true
       const alive = slots.filter((w): w is Worker => !!w && !w.isDead())
       let left = alive.length
+      let failed = false
       if (!left) process.exit(0)
       for (const w of alive) {
-        w.once('exit', () => --left === 0 && process.exit(0))
-        w.process.kill('SIGTERM')
+        const served = listening.has(w)
+        w.once('exit', (code, signal) => {
+          // one still starting had nothing to finish
+          if (served && (code !== 0 || signal)) failed = true
+          if (--left === 0) process.exit(failed ? 1 : 0)
+        })
+        if (served && w.isConnected()) w.send({ type: DRAIN })
+        else w.process.kill('SIGTERM')
       }
     })
   }
+
+  serveClusterMetrics(() => [...listening])
+  await start(0)
+  await Promise.all(Array.from({ length: workers - 1 }, (_, k) => start(k + 1)))
+  if (!stopping) console.log(`all ${workers} workers listening`)
 }

@@ -1,4 +1,5 @@
 import type { CompiledQuery, Compilable, Kysely } from 'kysely'
+import type { DB } from './db/schema'
 
 const HOLE = '\u0000prepared-arg:'
 
@@ -27,7 +28,7 @@ export function prepared<D, R, A extends unknown[]>(build: (db: Kysely<D>, ...ar
 const tokens = new WeakMap<object, () => string>()
 
 /** Lets changeToken(db) ask the database layer (SQLite's dialect registers itself when it opens). */
-export function registerChangeToken(db: Kysely<any>, token: () => string) {
+export function registerChangeToken(db: Kysely<DB>, token: () => string) {
   tokens.set(db, token)
 }
 
@@ -36,6 +37,6 @@ export function registerChangeToken(db: Kysely<any>, token: () => string) {
  * in any process committed, seen within a millisecond). A result read after a token stays exact while the token is
  * the same. Null where the engine cannot tell cheaply (PostgreSQL): there, read every time.
  */
-export function changeToken(db: Kysely<any>): string | null {
+export function changeToken(db: Kysely<DB>): string | null {
   return tokens.get(db)?.() ?? null
 }

@@ -11,7 +11,10 @@ export async function upkeep(ctx: AppCtx) {
   await advanceDueRooms(ctx)
   const seeded = await ctx.db.selectFrom('games').select('id').limit(1).executeTakeFirst()
   if (seeded) await topUpRooms(ctx)
-  await ctx.db.deleteFrom('withdraw_memory').where('at', '<', ctx.nowSec() - 86400).execute()
+  await ctx.db
+    .deleteFrom('withdraw_memory')
+    .where('at', '<', ctx.nowSec() - 86400)
+    .execute()
   invalidateRooms(ctx)
 }
 
@@ -21,9 +24,17 @@ export async function upkeep(ctx: AppCtx) {
  */
 export async function takeLease(ctx: AppCtx, holder: string, seconds: number): Promise<boolean> {
   const now = ctx.nowSec()
-  await ctx.db.insertInto('leases').values({ name: LEASE, holder: '', until: 0 }).onConflict((oc) => oc.column('name').doNothing()).execute()
-  const r = await ctx.db.updateTable('leases').set({ holder, until: now + seconds })
-    .where('name', '=', LEASE).where((eb) => eb.or([eb('holder', '=', holder), eb('until', '<', now)])).executeTakeFirst()
+  await ctx.db
+    .insertInto('leases')
+    .values({ name: LEASE, holder: '', until: 0 })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+  const r = await ctx.db
+    .updateTable('leases')
+    .set({ holder, until: now + seconds })
+    .where('name', '=', LEASE)
+    .where((eb) => eb.or([eb('holder', '=', holder), eb('until', '<', now)]))
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
@@ -72,10 +83,13 @@ export function startScheduler(ctx: AppCtx): () => Promise<void> {
     // just after the start of the next second, when the next change may fall due; after a failure, a full tick later
     let wait = 0
     running = round()
-      .then(() => void (wait = 1005 - (ctx.now() % 1000)), (e) => {
-        ctx.log.error(e, 'room upkeep failed')
-        wait = every
-      })
+      .then(
+        () => void (wait = 1005 - (ctx.now() % 1000)),
+        (e) => {
+          ctx.log.error(e, 'room upkeep failed')
+          wait = every
+        },
+      )
       .finally(() => {
         running = null
         if (stopped) return

@@ -117,8 +117,18 @@ const flag = z.string().transform((v, c) => {
   c.addIssue({ code: 'custom', message: 'not a flag' })
   return z.NEVER
 })
-const whole = (min: number, max: number) => z.string().regex(/^-?\d+$/).transform(Number).pipe(z.number().int().min(min).max(max))
-const decimal = (min: number, max: number) => z.string().regex(/^-?\d+(\.\d+)?$/).transform(Number).pipe(z.number().min(min).max(max))
+const whole = (min: number, max: number) =>
+  z
+    .string()
+    .regex(/^-?\d+$/)
+    .transform(Number)
+    .pipe(z.number().int().min(min).max(max))
+const decimal = (min: number, max: number) =>
+  z
+    .string()
+    .regex(/^-?\d+(\.\d+)?$/)
+    .transform(Number)
+    .pipe(z.number().min(min).max(max))
 const httpUrl = z.string().refine((v) => {
   try {
     return ['http:', 'https:'].includes(new URL(v).protocol)
@@ -145,7 +155,10 @@ const template = z.string().refine((v) => {
   }
 })
 const addressList = z.string().transform((v, c) => {
-  const list = v.split(',').map((s) => s.trim()).filter(Boolean)
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
   if (list.some((a) => !isIP(a))) {
     c.addIssue({ code: 'custom', message: 'not an address' })
     return z.NEVER
@@ -161,18 +174,29 @@ const postgresUrl = z.string().refine((v) => {
   }
 })
 
-const proxyName = (p: string) => ['loopback', 'linklocal', 'uniquelocal'].includes(p) || (() => {
-  const [ip, bits, extra] = p.split('/')
-  const v = isIP(ip ?? '')
-  return v > 0 && extra === undefined && (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (v === 4 ? 32 : 128)))
-})()
+const proxyName = (p: string) =>
+  ['loopback', 'linklocal', 'uniquelocal'].includes(p) ||
+  (() => {
+    const [ip, bits, extra] = p.split('/')
+    const v = isIP(ip ?? '')
+    return v > 0 && extra === undefined && (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (v === 4 ? 32 : 128)))
+  })()
 const trustProxy = z.string().transform((v, c): boolean | number | string => {
   const s = v.trim().toLowerCase()
   if (FALSE.includes(s)) return false
   // a number counts proxy hops ("1" is one hop, not "on")
   if (/^\d+$/.test(s)) return Number(s)
   if (TRUE.includes(s)) return true
-  if (v.split(',').map((p) => p.trim()).every(proxyName)) return v.split(',').map((p) => p.trim()).join(',')
+  if (
+    v
+      .split(',')
+      .map((p) => p.trim())
+      .every(proxyName)
+  )
+    return v
+      .split(',')
+      .map((p) => p.trim())
+      .join(',')
   c.addIssue({ code: 'custom', message: 'not a proxy list' })
   return z.NEVER
 })
@@ -186,36 +210,63 @@ export const FIELDS: Field[] = [
   { env: 'DATA_DIR', key: 'dataDir', def: './data', allowed: 'a folder path', schema: text(1, 4096) },
   { env: 'APP_VERSION', key: 'appVersion', def: '1.3.4', allowed: 'a version such as 1.3.4', schema: z.string().regex(/^\d+(\.\d+){0,3}$/) },
   { env: 'MAINTENANCE', key: 'maintenance', def: 'off', allowed: 'on or off', schema: flag },
-  { env: 'NODE_ENV', key: 'production', def: '', allowed: 'any text; production stops logging sent codes', schema: z.string().transform((v) => v === 'production') },
+  {
+    env: 'NODE_ENV',
+    key: 'production',
+    def: '',
+    allowed: 'any text; production stops logging sent codes',
+    schema: z.string().transform((v) => v === 'production'),
+  },
   { env: 'DEMO_MOBILE', key: 'demoMobile', def: '13800000000', allowed: 'an 11-digit mobile number starting with 1', schema: z.string().regex(/^1\d{10}$/) },
   { env: 'DEMO_PASSWORD', key: 'demoPassword', def: 'zorvex123', allowed: '6 to 64 characters', schema: text(6, 64), secret: true },
   {
-    env: 'PUBLIC_URL', key: 'publicUrl', def: '', allowed: 'empty or an http(s) address',
+    env: 'PUBLIC_URL',
+    key: 'publicUrl',
+    def: '',
+    allowed: 'empty or an http(s) address',
     schema: emptyOr(httpUrl).transform((v) => v.replace(/\/+$/, '')),
   },
   {
-    env: 'REGISTER_URL', key: 'registerUrl', def: '/#/pages/login/register/register?invite_code=', allowed: 'a path starting with / or an http(s) address',
+    env: 'REGISTER_URL',
+    key: 'registerUrl',
+    def: '/#/pages/login/register/register?invite_code=',
+    allowed: 'a path starting with / or an http(s) address',
     schema: z.union([z.string().regex(/^\/[^\s]*$/), httpUrl]),
   },
   { env: 'TIME_ZONE', key: 'timeZone', def: 'Asia/Shanghai', allowed: 'a time zone name such as Asia/Shanghai', schema: timeZone },
   { env: 'SETTLE_DELAY_MINUTES', key: 'settleDelayMinutes', def: '10', allowed: range(0, 1440), schema: whole(0, 1440) },
   { env: 'COMMISSION_LEVEL1', key: 'commissionLevel1', def: '10', allowed: 'a percent from 0 to 100', schema: decimal(0, 100) },
   { env: 'COMMISSION_LEVEL2', key: 'commissionLevel2', def: '5', allowed: 'a percent from 0 to 100', schema: decimal(0, 100) },
-  { env: 'SCHEDULER_MS', key: 'schedulerMs', def: '30000', allowed: `0 (off) or ${range(10, 86_400_000)}`, schema: whole(0, 86_400_000).refine((n) => n === 0 || n >= 10) },
+  {
+    env: 'SCHEDULER_MS',
+    key: 'schedulerMs',
+    def: '30000',
+    allowed: `0 (off) or ${range(10, 86_400_000)}`,
+    schema: whole(0, 86_400_000).refine((n) => n === 0 || n >= 10),
+  },
   { env: 'SESSION_DAYS', key: 'sessionDays', def: '30', allowed: range(1, 3650), schema: whole(1, 3650) },
   // empty: Secure exactly when PUBLIC_URL is https (filled in after parsing)
   { env: 'COOKIE_SECURE', key: 'cookieSecure', def: '', allowed: 'on or off', schema: z.union([z.literal('').transform(() => null), flag]) },
   { env: 'UPLOAD_MAX_BYTES', key: 'uploadMaxBytes', def: '5242880', allowed: range(1024, 104_857_600), schema: whole(1024, 104_857_600) },
   {
-    env: 'LOG_LEVEL', key: 'logLevel', def: 'info', allowed: 'fatal, error, warn, info, debug, trace or silent',
+    env: 'LOG_LEVEL',
+    key: 'logLevel',
+    def: 'info',
+    allowed: 'fatal, error, warn, info, debug, trace or silent',
     schema: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
   },
   {
-    env: 'DATABASE_URL', key: 'databaseUrl', def: '', allowed: 'empty (SQLite in DATA_DIR) or a postgres:// address',
-    schema: emptyOr(postgresUrl), secretUrl: true,
+    env: 'DATABASE_URL',
+    key: 'databaseUrl',
+    def: '',
+    allowed: 'empty (SQLite in DATA_DIR) or a postgres:// address',
+    schema: emptyOr(postgresUrl),
+    secretUrl: true,
   },
   {
-    env: 'TRUST_PROXY', key: 'trustProxy', def: 'off',
+    env: 'TRUST_PROXY',
+    key: 'trustProxy',
+    def: 'off',
     allowed: 'off, on, a hop count, or comma-separated proxy addresses / CIDR ranges (loopback, linklocal, uniquelocal allowed)',
     schema: trustProxy,
   },
@@ -229,20 +280,46 @@ export const FIELDS: Field[] = [
   { env: 'SMS_PER_NUMBER_HOUR', key: 'smsPerNumberHour', def: '5', allowed: range(1, 1e9), schema: whole(1, 1e9) },
   { env: 'REGISTER_PER_ADDRESS_HOUR', key: 'registerPerAddressHour', def: '20', allowed: range(1, 1e9), schema: whole(1, 1e9) },
   { env: 'RECOVER_PER_ADDRESS_HOUR', key: 'recoverPerAddressHour', def: '20', allowed: range(1, 1e9), schema: whole(1, 1e9) },
-  { env: 'SWEEP_MS', key: 'sweepMs', def: '600000', allowed: `0 (off) or ${range(1000, 86_400_000)}`, schema: whole(0, 86_400_000).refine((n) => n === 0 || n >= 1000) },
+  {
+    env: 'SWEEP_MS',
+    key: 'sweepMs',
+    def: '600000',
+    allowed: `0 (off) or ${range(1000, 86_400_000)}`,
+    schema: whole(0, 86_400_000).refine((n) => n === 0 || n >= 1000),
+  },
   { env: 'DB_POOL_SIZE', key: 'dbPoolSize', def: '10', allowed: range(1, 500), schema: whole(1, 500) },
-  { env: 'SESSION_SECRET', key: 'sessionSecret', def: '', allowed: 'empty (generated into DATA_DIR) or at least 32 characters', schema: emptyOr(text(32, 1024)), secret: true },
+  {
+    env: 'SESSION_SECRET',
+    key: 'sessionSecret',
+    def: '',
+    allowed: 'empty (generated into DATA_DIR) or at least 32 characters',
+    schema: emptyOr(text(32, 1024)),
+    secret: true,
+  },
   { env: 'UPLOAD_DIR', key: 'uploadDir', def: '', allowed: 'empty (DATA_DIR/uploads) or a folder path', schema: z.string().max(4096) },
   { env: 'LOG_REQUESTS', key: 'logRequests', def: 'off', allowed: 'on or off', schema: flag },
   { env: 'WORKERS', key: 'workers', def: '1', allowed: range(1, 256), schema: whole(1, 256) },
   { env: 'SMS_GATEWAY_URL', key: 'smsGatewayUrl', def: '', allowed: 'empty (development outbox) or an http(s) address', schema: emptyOr(httpUrl) },
   {
-    env: 'SMS_GATEWAY_TEMPLATE', key: 'smsGatewayTemplate', def: '{"mobile":"{mobile}","code":"{code}","message":"{message}"}',
-    allowed: 'a JSON text; {mobile}, {code} and {message} are filled in', schema: template,
+    env: 'SMS_GATEWAY_TEMPLATE',
+    key: 'smsGatewayTemplate',
+    def: '{"mobile":"{mobile}","code":"{code}","message":"{message}"}',
+    allowed: 'a JSON text; {mobile}, {code} and {message} are filled in',
+    schema: template,
   },
-  { env: 'SMS_GATEWAY_SECRET', key: 'smsGatewaySecret', def: '', allowed: 'empty or at least 16 characters; required with SMS_GATEWAY_URL', schema: emptyOr(text(16, 512)), secret: true },
   {
-    env: 'SMS_GATEWAY_SIGNATURE_HEADER', key: 'smsGatewaySignatureHeader', def: 'X-Signature', allowed: 'a header name',
+    env: 'SMS_GATEWAY_SECRET',
+    key: 'smsGatewaySecret',
+    def: '',
+    allowed: 'empty or at least 16 characters; required with SMS_GATEWAY_URL',
+    schema: emptyOr(text(16, 512)),
+    secret: true,
+  },
+  {
+    env: 'SMS_GATEWAY_SIGNATURE_HEADER',
+    key: 'smsGatewaySignatureHeader',
+    def: 'X-Signature',
+    allowed: 'a header name',
     schema: z.string().regex(/^[A-Za-z0-9-]{1,64}$/),
   },
   { env: 'SMS_GATEWAY_TIMEOUT_MS', key: 'smsGatewayTimeoutMs', def: '5000', allowed: range(100, 60_000), schema: whole(100, 60_000) },

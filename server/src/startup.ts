@@ -16,8 +16,10 @@ export function startFailure(e: unknown, s: Pick<Settings, 'port' | 'host' | 'da
   const pgLike = dialectOf(s) === 'postgres'
   if (e instanceof StartError) return e.message
   switch (code) {
-    case 'EADDRINUSE': return `port ${s.port} is already in use: stop the other program or set PORT to a free port`
-    case 'EADDRNOTAVAIL': return `address ${s.host} is not on this machine: set HOST (e.g. 0.0.0.0)`
+    case 'EADDRINUSE':
+      return `port ${s.port} is already in use: stop the other program or set PORT to a free port`
+    case 'EADDRNOTAVAIL':
+      return `address ${s.host} is not on this machine: set HOST (e.g. 0.0.0.0)`
     case 'EACCES':
     case 'EPERM':
       if (err.syscall === 'listen') return `port ${s.port} needs more rights: set PORT to 1024 or above`
@@ -40,7 +42,8 @@ export function startFailure(e: unknown, s: Pick<Settings, 'port' | 'host' | 'da
     case '28P01':
     case '28000':
       return `PostgreSQL at ${where} refused the user or password: fix DATABASE_URL`
-    case '3D000': return `PostgreSQL at ${where}: the database does not exist: create it (createdb) or fix DATABASE_URL`
+    case '3D000':
+      return `PostgreSQL at ${where}: the database does not exist: create it (createdb) or fix DATABASE_URL`
     case '42501':
     case '25006':
       return `PostgreSQL at ${where} does not let this user write: grant it the rights or fix DATABASE_URL`

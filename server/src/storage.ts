@@ -37,7 +37,10 @@ export function folderStorage(root: string): Storage {
       }
     },
     async exists(key) {
-      return access(file(key)).then(() => true, () => false)
+      return access(file(key)).then(
+        () => true,
+        () => false,
+      )
     },
   }
 }

@@ -30,7 +30,12 @@ describe('session flow', () => {
   it('keeps the session in an HttpOnly SameSite=Lax signed cookie; a forged cookie is not signed in', async () => {
     app = await server()
     const c = await signUp(app, M)
-    const res = await app.inject({ method: 'POST', url: '/index/publics/login', headers: { 'x-requested-with': 'XMLHttpRequest' }, payload: { mobile: M, password: 'secret123', login_type: 1 } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/index/publics/login',
+      headers: { 'x-requested-with': 'XMLHttpRequest' },
+      payload: { mobile: M, password: 'secret123', login_type: 1 },
+    })
     const set = String(res.headers['set-cookie'])
     expect(set).toMatch(/HttpOnly/i)
     expect(set).toMatch(/SameSite=Lax/i)
@@ -159,13 +164,12 @@ describe('profile', () => {
     const ref = await signUp(app, M)
     const invite = (await ref.post('/index/member/getPersonalInfo')).data.invite_code
     const c = new Client(app)
-    let code = await sendAndRead(c, '13700000002')
+    const code = await sendAndRead(c, '13700000002')
     expect((await c.post('/index/publics/doRegister', { mobile: '13700000002', password: 'secret123', code, invite_code: 'NOPE00' })).msg).toBe('邀请码不存在')
     expect((await c.post('/index/publics/doRegister', { mobile: '13700000002', password: 'secret123', code, invite_code: invite })).success).toBe(true)
     const u = await app.zorvex.db.selectFrom('users').select('referrer_id').where('mobile', '=', '13700000002').executeTakeFirstOrThrow()
     const r = await app.zorvex.db.selectFrom('users').select('id').where('mobile', '=', M).executeTakeFirstOrThrow()
     expect(u.referrer_id).toBe(r.id)
-    code = ''
   })
 
   it.each([
@@ -222,12 +226,16 @@ describe('profile', () => {
 })
 
 describe('uploads', () => {
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4e80000000049454e44ae426082', 'hex')
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4e80000000049454e44ae426082',
+    'hex',
+  )
   function multipart(name: string, bytes: Buffer, type = 'image/png') {
     const b = '----zx' + Math.random().toString(16).slice(2)
     const body = Buffer.concat([
       Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`),
-      bytes, Buffer.from(`\r\n--${b}--\r\n`),
+      bytes,
+      Buffer.from(`\r\n--${b}--\r\n`),
     ])
     return { payload: body, headers: { 'content-type': `multipart/form-data; boundary=${b}` } }
   }
@@ -236,7 +244,12 @@ describe('uploads', () => {
     app = await server()
     const c = await signUp(app, M)
     const m = multipart('photo.txt', png, 'text/plain')
-    const res = await app.inject({ method: 'POST', url: '/index/Upload/uploadImg', payload: m.payload, headers: { ...m.headers, cookie: c.cookie, 'x-requested-with': 'XMLHttpRequest' } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/index/Upload/uploadImg',
+      payload: m.payload,
+      headers: { ...m.headers, cookie: c.cookie, 'x-requested-with': 'XMLHttpRequest' },
+    })
     const r = res.json()
     expect(r.success).toBe(true)
     expect(r.data.data).toMatch(/^\/uploads\/\d{6}\/[a-f0-9]{32}\.png$/)
@@ -253,7 +266,12 @@ describe('uploads', () => {
   ])('refuses %s', async (_n, m) => {
     app = await server()
     const c = await signUp(app, M)
-    const res = await app.inject({ method: 'POST', url: '/index/Upload/uploadImg', payload: m.payload, headers: { ...m.headers, cookie: c.cookie, 'x-requested-with': 'XMLHttpRequest' } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/index/Upload/uploadImg',
+      payload: m.payload,
+      headers: { ...m.headers, cookie: c.cookie, 'x-requested-with': 'XMLHttpRequest' },
+    })
     expect(res.json().success).toBe(false)
   })
 

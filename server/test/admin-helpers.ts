@@ -9,8 +9,16 @@ export class Console {
 
   async raw(path: string, body: unknown = {}, headers: Record<string, string> = {}, method: 'GET' | 'POST' = 'POST') {
     const res = await this.app.inject({
-      method, url: `/admin/api/${path}`,
-      headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest', origin: 'http://localhost', host: 'localhost', ...(this.cookie ? { cookie: this.cookie } : {}), ...headers },
+      method,
+      url: `/admin/api/${path}`,
+      headers: {
+        'content-type': 'application/json',
+        'x-requested-with': 'XMLHttpRequest',
+        origin: 'http://localhost',
+        host: 'localhost',
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...headers,
+      },
       payload: method === 'POST' ? JSON.stringify(body) : undefined,
     })
     const set = res.headers['set-cookie']

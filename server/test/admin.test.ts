@@ -21,10 +21,27 @@ afterEach(async () => app?.close())
 
 /** A room form as the console sends it, sign-up opening now and each phase ten minutes. */
 const form = (over: Record<string, unknown> = {}) => ({
-  roomname: '周末排位赛', image: '', pattern: ['单排', '第三人称'], game_type: 2, mobile_type: 10, category_id: 1, format_id: 1,
-  enrolltime: sec(), readytime: sec() + 10 * MIN, starttime: sec() + 20 * MIN, endtime: sec() + 30 * MIN,
-  capacity: 100, min_players: 1, entry_diamonds: 5, ticket_id: null, vip_only: 0, reward_type: 2, currency: 1,
-  reward: [0, 10000, 5000, 2000, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0], rule: '<p>规则</p>', ...over,
+  roomname: '周末排位赛',
+  image: '',
+  pattern: ['单排', '第三人称'],
+  game_type: 2,
+  mobile_type: 10,
+  category_id: 1,
+  format_id: 1,
+  enrolltime: sec(),
+  readytime: sec() + 10 * MIN,
+  starttime: sec() + 20 * MIN,
+  endtime: sec() + 30 * MIN,
+  capacity: 100,
+  min_players: 1,
+  entry_diamonds: 5,
+  ticket_id: null,
+  vip_only: 0,
+  reward_type: 2,
+  currency: 1,
+  reward: [0, 10000, 5000, 2000, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
+  rule: '<p>规则</p>',
+  ...over,
 })
 
 describe('operator sign-in', () => {
@@ -121,7 +138,9 @@ describe('roles', () => {
 
 describe('rooms', () => {
   let ev: Console
-  beforeEach(async () => { ev = await operator(app, 'ev', 'event') })
+  beforeEach(async () => {
+    ev = await operator(app, 'ev', 'event')
+  })
   const rooms = () => app.zorvex.db.selectFrom('rooms').selectAll().execute()
 
   it('creates a room waiting for entered results, with an audit row of its values', async () => {
@@ -192,7 +211,10 @@ describe('rooms', () => {
     t.advance(10 * MIN)
     expect(await url(p)).toBe('https://game.example/r/42')
     expect(await url(other)).toBe('')
-    expect((await audits(app)).at(-1)).toMatchObject({ action: '发布房间入口', after: JSON.stringify({ room_url: 'https://game.example/r/42', room_url_qrcode: '' }) })
+    expect((await audits(app)).at(-1)).toMatchObject({
+      action: '发布房间入口',
+      after: JSON.stringify({ room_url: 'https://game.example/r/42', room_url_qrcode: '' }),
+    })
   })
 
   it('voids a room by hand with every sign-up refunded in the ledger, once', async () => {
@@ -210,7 +232,10 @@ describe('rooms', () => {
     for (const uid of ids) {
       const w = await wallet(app, uid)
       expect(w.credit1).toBe(10)
-      expect(w.ledger.map((l) => [l.amount, l.kind])).toEqual([[-5, 'signup'], [5, 'refund']])
+      expect(w.ledger.map((l) => [l.amount, l.kind])).toEqual([
+        [-5, 'signup'],
+        [5, 'refund'],
+      ])
     }
     expect((await ev.post('rooms/void', { id: data.id, reason: '再来一次' })).msg).toBe('该赛事已结束或已流局')
     expect((await ev.post('rooms/get', { id: data.id })).data.phase).toBe(-1)
@@ -257,12 +282,19 @@ describe('results and settlement', () => {
   })
 
   it('matches a pasted list on bound game names and shows what it could not match', async () => {
-    const r = await ev.post('results/parse', { id: roomId, csv: '游戏昵称,名次,击败数\n玩家0002，1，5\n玩家0001\t2\t0\n陌生人,3,1\n玩家0003,x,1\n玩家0002,3,0' })
+    const r = await ev.post('results/parse', {
+      id: roomId,
+      csv: '游戏昵称,名次,击败数\n玩家0002，1，5\n玩家0001\t2\t0\n陌生人,3,1\n玩家0003,x,1\n玩家0002,3,0',
+    })
     expect(r.data.rows).toEqual([
       { signup_id: players[1]!.signup, game_name: '玩家0002', ranking: 1, eliminate_num: 5 },
       { signup_id: players[0]!.signup, game_name: '玩家0001', ranking: 2, eliminate_num: 0 },
     ])
-    expect(r.data.unmatched.map((u: any) => [u.line, u.reason])).toEqual([[4, '没有绑定该游戏昵称的参赛玩家'], [5, '名次或击败数不是数字'], [6, '该玩家重复出现']])
+    expect(r.data.unmatched.map((u: any) => [u.line, u.reason])).toEqual([
+      [4, '没有绑定该游戏昵称的参赛玩家'],
+      [5, '名次或击败数不是数字'],
+      [6, '该玩家重复出现'],
+    ])
   })
 
   it('previews, settles through the ledger once and a second confirm changes nothing', async () => {
@@ -271,25 +303,48 @@ describe('results and settlement', () => {
       [rows().slice(0, 2), '还有1名玩家没有填写名次'],
       [[...rows().slice(0, 2), { ...rows()[2]!, ranking: 1 }], '名次 1 重复'],
       [[...rows().slice(0, 2), { ...rows()[2]!, signup_id: 9999 }], '不属于本赛事'],
-    ] as const) expect((await ev.post('results/confirm', { id: roomId, rows: bad })).msg).toContain(msg)
+    ] as const)
+      expect((await ev.post('results/confirm', { id: roomId, rows: bad })).msg).toContain(msg)
     expect(await app.zorvex.db.selectFrom('results').selectAll().execute()).toEqual([])
 
     const pv = await ev.post('results/preview', { id: roomId, rows: rows() })
-    expect(pv.data).toMatchObject({ total: 17000, rows: [{ ranking: 1, bonus: 10000 }, { ranking: 2, bonus: 5000 }, { ranking: 3, bonus: 2000 }] })
+    expect(pv.data).toMatchObject({
+      total: 17000,
+      rows: [
+        { ranking: 1, bonus: 10000 },
+        { ranking: 2, bonus: 5000 },
+        { ranking: 3, bonus: 2000 },
+      ],
+    })
     expect(await ev.post('results/confirm', { id: roomId, rows: rows() })).toMatchObject({ success: true, data: { total: 17000 } })
-    const sums = async () => Promise.all(players.map(async (p) => {
-      const w = await wallet(app, p.id)
-      return [w.bonus, w.ledger.filter((l) => l.currency === 'bonus').reduce((s, l) => s + l.amount, 0)]
-    }))
-    expect(await sums()).toEqual([[10000, 10000], [5000, 5000], [2000, 2000]])
+    const sums = async () =>
+      Promise.all(
+        players.map(async (p) => {
+          const w = await wallet(app, p.id)
+          return [w.bonus, w.ledger.filter((l) => l.currency === 'bonus').reduce((s, l) => s + l.amount, 0)]
+        }),
+      )
+    expect(await sums()).toEqual([
+      [10000, 10000],
+      [5000, 5000],
+      [2000, 2000],
+    ])
     const again = await ev.post('results/confirm', { id: roomId, rows: rows() })
     expect(again).toMatchObject({ success: false, msg: '该赛事已结算，不能重复结算' })
-    expect(await sums()).toEqual([[10000, 10000], [5000, 5000], [2000, 2000]])
+    expect(await sums()).toEqual([
+      [10000, 10000],
+      [5000, 5000],
+      [2000, 2000],
+    ])
     expect(await app.zorvex.db.selectFrom('results').selectAll().execute()).toHaveLength(3)
     expect((await audits(app)).filter((a) => a.action === '确认赛事结算')).toHaveLength(1)
     const p = await signUp(app, '13911110009')
     const res = await p.post('/index/member/getGameResult', { room_id: roomId })
-    expect(res.data.list.map((r: any) => [r.game_name, r.ranking, r.bonus])).toEqual([['玩家0001', 1, 100], ['玩家0002', 2, 50], ['玩家0003', 3, 20]])
+    expect(res.data.list.map((r: any) => [r.game_name, r.ranking, r.bonus])).toEqual([
+      ['玩家0001', 1, 100],
+      ['玩家0002', 2, 50],
+      ['玩家0003', 3, 20],
+    ])
   })
 
   it('pays kill rewards per head', async () => {
@@ -313,7 +368,11 @@ describe('money', () => {
     fin = await operator(app, 'fin', 'finance')
     player = await signUp(app, '13911110001')
     uid = (await app.zorvex.db.selectFrom('users').select('id').where('mobile', '=', '13911110001').executeTakeFirstOrThrow()).id
-    await app.zorvex.db.updateTable('users').set({ bonus: 10000, alipay_name: '张三', alipay_account: 'zs@example.com', vip_until: sec() + 86400 }).where('id', '=', uid).execute()
+    await app.zorvex.db
+      .updateTable('users')
+      .set({ bonus: 10000, alipay_name: '张三', alipay_account: 'zs@example.com', vip_until: sec() + 86400 })
+      .where('id', '=', uid)
+      .execute()
   })
   const withdraw = async () => {
     expect((await player.post('/index/member/UserBonusWithdrawal', { money: '30', type: 2 })).success).toBe(true)
@@ -338,13 +397,19 @@ describe('money', () => {
     expect(await fin.post('withdrawals/reject', { id: w.id, reason: '账号姓名不符' })).toMatchObject({ success: true })
     const wl = await wallet(app, uid)
     expect(wl.bonus).toBe(10000)
-    expect(wl.ledger.map((l) => [l.amount, l.kind])).toEqual([[-3000, 'withdraw'], [3000, 'withdraw_reject']])
+    expect(wl.ledger.map((l) => [l.amount, l.kind])).toEqual([
+      [-3000, 'withdraw'],
+      [3000, 'withdraw_reject'],
+    ])
     expect(JSON.stringify(await log())).toContain('已驳回')
   })
 
   it('adjusts a balance by hand with a reason as a ledger row, never below zero', async () => {
     expect((await fin.post('balances/adjust', { user_id: uid, currency: 'bonus', amount: 500, reason: '' })).success).toBe(false)
-    expect(await fin.post('balances/adjust', { user_id: uid, currency: 'bonus', amount: -500, reason: '误发奖金收回' })).toMatchObject({ success: true, data: { balance: 9500 } })
+    expect(await fin.post('balances/adjust', { user_id: uid, currency: 'bonus', amount: -500, reason: '误发奖金收回' })).toMatchObject({
+      success: true,
+      data: { balance: 9500 },
+    })
     expect((await fin.post('balances/adjust', { user_id: uid, currency: 'credit1', amount: -1, reason: '扣钻石' })).msg).toBe('余额不足，不能扣减')
     const w = await wallet(app, uid)
     expect(w.ledger).toEqual([{ currency: 'bonus', amount: -500, balance_after: 9500, kind: 'adjust' }])
@@ -392,8 +457,8 @@ describe('content and settings', () => {
     expect((await fin.post('settings/save', { key: 'commission_level1', value: '80' })).success).toBe(false)
     const ref = await signUp(app, '13911110001')
     const code = (await ref.post('/index/member/getUserExtensionCode')).data
-    const inviteCode = typeof code === 'string' ? code : code.invite_code ?? code.code
-    const refId = (await app.zorvex.db.selectFrom('users').select(['id', 'invite_code']).where('mobile', '=', '13911110001').executeTakeFirstOrThrow())
+    const inviteCode = typeof code === 'string' ? code : (code.invite_code ?? code.code)
+    const refId = await app.zorvex.db.selectFrom('users').select(['id', 'invite_code']).where('mobile', '=', '13911110001').executeTakeFirstOrThrow()
     await signUp(app, '13911110002', 'secret123', refId.invite_code)
     const fan = await app.zorvex.db.selectFrom('users').select('id').where('mobile', '=', '13911110002').executeTakeFirstOrThrow()
     expect(inviteCode).toBeTruthy()
@@ -406,7 +471,10 @@ describe('content and settings', () => {
 
   it('saves rich text sanitised, shows it to players on the next load, and keeps the fixed articles', async () => {
     const c = await operator(app, 'writer', 'content')
-    const r = await c.post('content/notices/save', { title: '停服公告', content: '<h2>通知</h2><p style="color:#f00">今晚维护</p><iframe src="https://x"></iframe><a href="javascript:alert(1)">点</a>' })
+    const r = await c.post('content/notices/save', {
+      title: '停服公告',
+      content: '<h2>通知</h2><p style="color:#f00">今晚维护</p><iframe src="https://x"></iframe><a href="javascript:alert(1)">点</a>',
+    })
     expect(r.success).toBe(true)
     const p = await signUp(app, '13911110001')
     expect((await p.post('/index/home/noticeDetail', { id: r.data.id })).data).toBe('<h2>通知</h2><p style="color:#f00">今晚维护</p><a>点</a>')
@@ -425,7 +493,8 @@ describe('content and settings', () => {
     expect((await fin.post('coupons/issue', { coupon_id: cp })).msg).toBe('请选择玩家或发放给全部玩家')
     expect((await fin.post('coupons/issue', { coupon_id: cp, all: true })).data.count).toBe(2)
     expect(await app.zorvex.db.selectFrom('user_coupons').select(['coupon_id', 'expires_at']).execute()).toEqual([
-      { coupon_id: cp, expires_at: sec() + 7 * 86400 }, { coupon_id: cp, expires_at: sec() + 7 * 86400 },
+      { coupon_id: cp, expires_at: sec() + 7 * 86400 },
+      { coupon_id: cp, expires_at: sec() + 7 * 86400 },
     ])
   })
 
@@ -457,7 +526,13 @@ describe('operators', () => {
     expect((await new Console(app).post('login', { name: 'writer', password: NEW_PASSWORD })).success).toBe(false)
     const self = (await boss.post('me')).data.id
     expect((await boss.post('operators/update', { id: self, disabled: 1 })).msg).toBe('不能停用自己或取消自己的管理员角色')
-    expect((await audits(app)).filter((a) => a.target_type === 'operator').map((a) => a.action)).toEqual(['修改密码', '新建运营账号', '修改密码', '修改运营账号', '修改运营账号'])
+    expect((await audits(app)).filter((a) => a.target_type === 'operator').map((a) => a.action)).toEqual([
+      '修改密码',
+      '新建运营账号',
+      '修改密码',
+      '修改运营账号',
+      '修改运营账号',
+    ])
   })
 })
 
@@ -495,11 +570,19 @@ describe('bad input', () => {
     const boss = await operator(app, 'boss', 'admin')
     const send = (bytes: Buffer, name: string) => {
       const b = '----zx'
-      const payload = Buffer.concat([Buffer.from(`--${b}\r\ncontent-disposition: form-data; name="file"; filename="${name}"\r\ncontent-type: image/png\r\n\r\n`), bytes, Buffer.from(`\r\n--${b}--\r\n`)])
-      return app.inject({
-        method: 'POST', url: '/admin/api/upload', payload,
-        headers: { 'content-type': `multipart/form-data; boundary=${b}`, 'x-requested-with': 'XMLHttpRequest', cookie: boss.cookie },
-      }).then((res) => res.json())
+      const payload = Buffer.concat([
+        Buffer.from(`--${b}\r\ncontent-disposition: form-data; name="file"; filename="${name}"\r\ncontent-type: image/png\r\n\r\n`),
+        bytes,
+        Buffer.from(`\r\n--${b}--\r\n`),
+      ])
+      return app
+        .inject({
+          method: 'POST',
+          url: '/admin/api/upload',
+          payload,
+          headers: { 'content-type': `multipart/form-data; boundary=${b}`, 'x-requested-with': 'XMLHttpRequest', cookie: boss.cookie },
+        })
+        .then((res) => res.json())
     }
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000a49444154789c6300010000050001', 'hex')
     const ok = await send(png, 'qr.png')

@@ -7,11 +7,16 @@ import { encodePng, gradientPng, svgPng } from '../src/demo/picture'
 import { clock, server } from './helpers'
 
 const FONT = { loadSystemFonts: true, defaultFontFamily: 'WenQuanYi Micro Hei' }
-const noFallback = () => { throw new Error('drawing fell back') }
+const noFallback = () => {
+  throw new Error('drawing fell back')
+}
 const size = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)]
 
 let app: FastifyInstance | undefined
-afterEach(async () => { await app?.close(); app = undefined })
+afterEach(async () => {
+  await app?.close()
+  app = undefined
+})
 
 describe('demo artwork', () => {
   it.each([
@@ -26,7 +31,7 @@ describe('demo artwork', () => {
     expect(size(svgPng(art, noFallback))).toEqual([art.w, art.h])
   })
 
-  it.each(['open', 'detail'] as const)('the %s VIP poster\'s striped backdrop reaches the right edge', (kind) => {
+  it.each(['open', 'detail'] as const)("the %s VIP poster's striped backdrop reaches the right edge", (kind) => {
     const art = vipPosterArt(kind)
     const img = new Resvg(art.svg, { font: FONT }).render()
     // the stripes show as a rise and fall of brightness along a row; a plain strip has none
@@ -64,14 +69,18 @@ describe('demo artwork', () => {
 
   it('encodes pixels losslessly', () => {
     // a gradient, hard edges and noise exercise every row filter
-    const w = 37, h = 23
+    const w = 37,
+      h = 23
     const px = new Uint8Array(w * h * 4)
     for (let i = 0; i < w * h; i++) {
-      const x = i % w, y = (i / w) | 0
+      const x = i % w,
+        y = (i / w) | 0
       px.set([(x * 7) & 255, y * 11, (x * y * 97 + 13) & 255, 255], i * 4)
     }
     const png = encodePng(w, h, px)
-    const back = new Resvg(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><image width="${w}" height="${h}" href="data:image/png;base64,${png.toString('base64')}"/></svg>`).render().pixels
+    const back = new Resvg(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><image width="${w}" height="${h}" href="data:image/png;base64,${png.toString('base64')}"/></svg>`,
+    ).render().pixels
     expect(Buffer.from(back).equals(Buffer.from(px))).toBe(true)
   })
 

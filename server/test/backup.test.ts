@@ -71,7 +71,9 @@ describe('backup and restore', () => {
       const db = await target.open()
       const orders = await orderNumbers(db)
       const missingOrders = before.filter((a) => 'order' in a && !orders.has(a.order!))
-      const missingUploads = before.filter((a) => 'upload' in a && !(existsSync(join(restored, a.upload!)) && readFileSync(join(restored, a.upload!)).equals(a.bytes!)))
+      const missingUploads = before.filter(
+        (a) => 'upload' in a && !(existsSync(join(restored, a.upload!)) && readFileSync(join(restored, a.upload!)).equals(a.bytes!)),
+      )
       expect(before.filter((a) => 'order' in a).length).toBeGreaterThan(10)
       expect(before.filter((a) => 'upload' in a).length).toBeGreaterThan(10)
       expect(missingOrders).toEqual([])
@@ -94,19 +96,23 @@ describe('backup and restore', () => {
   it.each([
     ['a DATA_DIR that is not empty', (dir: string) => writeFileSync(join(dir, 'zorvex.sqlite'), ''), /DATA_DIR .* is not empty/],
     ['a file that is not a backup', () => undefined, /restore: /],
-  ])('refuses %s and changes nothing', async (_n, prepare, msg) => {
-    const root = tempDir('restore')
-    try {
-      const dir = join(root, 'data')
-      mkdirSync(dir)
-      prepare(dir)
-      const bogus = join(root, 'bogus.tar.gz')
-      writeFileSync(bogus, 'not an archive')
-      const r = await script('restore.ts', [bogus], (await dataPlace(dir, { empty: true })).env)
-      expect(r.code).not.toBe(0)
-      expect(r.out).toMatch(msg)
-    } finally {
-      rmSync(root, { recursive: true, force: true })
-    }
-  }, 30_000)
+  ])(
+    'refuses %s and changes nothing',
+    async (_n, prepare, msg) => {
+      const root = tempDir('restore')
+      try {
+        const dir = join(root, 'data')
+        mkdirSync(dir)
+        prepare(dir)
+        const bogus = join(root, 'bogus.tar.gz')
+        writeFileSync(bogus, 'not an archive')
+        const r = await script('restore.ts', [bogus], (await dataPlace(dir, { empty: true })).env)
+        expect(r.code).not.toBe(0)
+        expect(r.out).toMatch(msg)
+      } finally {
+        rmSync(root, { recursive: true, force: true })
+      }
+    },
+    30_000,
+  )
 })

@@ -17,12 +17,13 @@ let proc: ChildProcess
 let base: string
 let db: Database.Database
 
-const freePort = () => new Promise<number>((res) => {
-  const s = createServer().listen(0, '127.0.0.1', () => {
-    const { port } = s.address() as { port: number }
-    s.close(() => res(port))
+const freePort = () =>
+  new Promise<number>((res) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => res(port))
+    })
   })
-})
 
 /** Process ids under `pid` (Linux /proc). */
 function descendants(pid: number): number[] {
@@ -30,9 +31,15 @@ function descendants(pid: number): number[] {
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue
     try {
-      const ppid = Number(readFileSync(`/proc/${d}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1])
+      const ppid = Number(
+        readFileSync(`/proc/${d}/stat`, 'utf8')
+          .replace(/^.*\) /s, '')
+          .split(' ')[1],
+      )
       kids.set(ppid, [...(kids.get(ppid) ?? []), Number(d)])
-    } catch { /* gone */ }
+    } catch {
+      /* gone */
+    }
   }
   const out: number[] = []
   const walk = (p: number) => (kids.get(p) ?? []).forEach((c) => (out.push(c), walk(c)))
@@ -41,9 +48,20 @@ function descendants(pid: number): number[] {
 }
 
 async function post(path: string, body: unknown, cookie = '') {
-  const r = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest', ...(cookie ? { cookie } : {}) }, body: JSON.stringify(body) })
+  const r = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body),
+  })
   const text = await r.text()
-  return { status: r.status, json: JSON.parse(text) as { success: boolean; msg: string }, cookie: r.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ') }
+  return {
+    status: r.status,
+    json: JSON.parse(text) as { success: boolean; msg: string },
+    cookie: r.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; '),
+  }
 }
 
 beforeAll(async () => {
@@ -52,14 +70,26 @@ beforeAll(async () => {
   const port = await freePort()
   base = `http://127.0.0.1:${port}`
   proc = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cluster.ts')], {
-    cwd: root, stdio: 'ignore',
-    env: { ...process.env, WORKERS: String(WORKERS), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'error', NODE_ENV: 'production',
+    cwd: root,
+    stdio: 'ignore',
+    env: {
+      ...process.env,
+      WORKERS: String(WORKERS),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      LOG_LEVEL: 'error',
+      NODE_ENV: 'production',
       // every player signs in from this one address
-      LOGIN_PER_ADDRESS_MINUTE: '1000' },
+      LOGIN_PER_ADDRESS_MINUTE: '1000',
+    },
   })
   const end = Date.now() + 90_000
   for (;;) {
-    const up = await post('/index/home/Selection', {}).then(() => true, () => false)
+    const up = await post('/index/home/Selection', {}).then(
+      () => true,
+      () => false,
+    )
     // the tsx wrapper, the primary and every worker
     if (up && descendants(proc.pid!).filter((p) => /cluster\.ts/.test(readFileSync(`/proc/${p}/cmdline`, 'utf8'))).length >= WORKERS + 1) break
     if (Date.now() > end) throw new Error('the workers did not start')
@@ -77,7 +107,17 @@ afterAll(async () => {
     proc.kill('SIGTERM')
     // the workers close the database before the folder goes
     const end = Date.now() + 20_000
-    while (tree.some((p) => { try { return process.kill(p, 0) } catch { return false } }) && Date.now() < end) await new Promise((r) => setTimeout(r, 100))
+    while (
+      tree.some((p) => {
+        try {
+          return process.kill(p, 0)
+        } catch {
+          return false
+        }
+      }) &&
+      Date.now() < end
+    )
+      await new Promise((r) => setTimeout(r, 100))
   }
   rmSync(dir, { recursive: true, force: true, maxRetries: 5 })
 })
@@ -85,29 +125,45 @@ afterAll(async () => {
 // PostgreSQL runs several instances its own way (helpers' instances)
 describe.skipIf(onPostgres)('several workers on one SQLite file', () => {
   it('serve concurrent sign-ups and cancellations from every process with no failure and no lost diamond', async () => {
-    const N = 36, CAPACITY = 12, PRICE = 5
+    const N = 36,
+      CAPACITY = 12,
+      PRICE = 5
     const hash = await hashPassword('secret123')
     const now = Math.floor(Date.now() / 1000)
     const cat = db.prepare('select id from categories where game_type = 2 order by id limit 1').get() as { id: number }
     const fmt = db.prepare('select id from room_formats order by id limit 1').get() as { id: number }
     const mobiles = Array.from({ length: N }, (_, i) => `1397777${String(i).padStart(4, '0')}`)
-    const ids = db.transaction(() => mobiles.map((m, i) => {
-      const u = db.prepare(`insert into users (mobile, password_hash, nick_name, invite_code, credit1, created_at) values (?, ?, ?, ?, 100, ?)`)
-        .run(m, hash, `并发${i}`, `CL${String(i).padStart(4, '0')}`, now)
-      db.prepare('insert into game_accounts (user_id, game_type, mobile_type, game_name, created_at) values (?, 2, 10, ?, ?)').run(u.lastInsertRowid, `玩家${i}`, now)
-      return Number(u.lastInsertRowid)
-    }))()
-    const room = Number(db.prepare(`insert into rooms (category_id, game_type, format_id, mobile_type, roomname, pattern, currency, reward_type, reward,
+    const ids = db.transaction(() =>
+      mobiles.map((m, i) => {
+        const u = db
+          .prepare(`insert into users (mobile, password_hash, nick_name, invite_code, credit1, created_at) values (?, ?, ?, ?, 100, ?)`)
+          .run(m, hash, `并发${i}`, `CL${String(i).padStart(4, '0')}`, now)
+        db.prepare('insert into game_accounts (user_id, game_type, mobile_type, game_name, created_at) values (?, 2, 10, ?, ?)').run(
+          u.lastInsertRowid,
+          `玩家${i}`,
+          now,
+        )
+        return Number(u.lastInsertRowid)
+      }),
+    )()
+    const room = Number(
+      db
+        .prepare(
+          `insert into rooms (category_id, game_type, format_id, mobile_type, roomname, pattern, currency, reward_type, reward,
       total_reward, entry_diamonds, ticket_id, vip_only, min_players, capacity, enrolltime, readytime, starttime, endtime, settle_at, room_url,
-      room_url_qrcode, created_at) values (?, 2, ?, 10, '并发房间', '[]', 1, 2, '[0,100]', 100, ?, null, 0, 1, ?, ?, ?, ?, ?, ?, '', '', ?)`)
-      .run(cat.id, fmt.id, PRICE, CAPACITY, now - 60, now + 3600, now + 4200, now + 4800, now + 5400, now).lastInsertRowid)
+      room_url_qrcode, created_at) values (?, 2, ?, 10, '并发房间', '[]', 1, 2, '[0,100]', 100, ?, null, 0, 1, ?, ?, ?, ?, ?, ?, '', '', ?)`,
+        )
+        .run(cat.id, fmt.id, PRICE, CAPACITY, now - 60, now + 3600, now + 4200, now + 4800, now + 5400, now).lastInsertRowid,
+    )
 
     // every login writes a session; each player on its own connection, spread over the workers
-    const players = await Promise.all(mobiles.map(async (mobile) => {
-      const r = await post('/index/publics/login', { mobile, password: 'secret123', login_type: 1 })
-      expect(r.json).toMatchObject({ success: true })
-      return r.cookie
-    }))
+    const players = await Promise.all(
+      mobiles.map(async (mobile) => {
+        const r = await post('/index/publics/login', { mobile, password: 'secret123', login_type: 1 })
+        expect(r.json).toMatchObject({ success: true })
+        return r.cookie
+      }),
+    )
     // a writer in another process holds the write lock while the sign-ups arrive: they wait for it, read what it
     // wrote and go on, instead of failing because the data they read changed under them
     db.exec('begin immediate')

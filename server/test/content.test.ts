@@ -36,13 +36,16 @@ describe('addresses', () => {
     expect(await c.post('/index/address/confirmAddress', addr, { form: true })).toMatchObject({ success: true, code: 200 })
     expect((await c.post('/index/address/confirmAddress', { ...addr, name: '李四' })).success).toBe(true)
     const list = (await c.post('/index/address/addressList')).data
-    expect(list.map((a: any) => [a.name, a.isDefault])).toEqual([['李四', true], ['张三', false]])
+    expect(list.map((a: any) => [a.name, a.isDefault])).toEqual([
+      ['李四', true],
+      ['张三', false],
+    ])
     expect((await c.post('/index/address/confirmAddress', { ...addr, id: list[1].id, detailAddress: '新地址', isDefault: false })).success).toBe(true)
     expect((await c.post('/index/address/delAddress', { id: list[0].id })).success).toBe(true)
     expect((await c.post('/index/address/addressList')).data).toMatchObject([{ name: '张三', detail: '新地址' }])
   })
 
-  it('refuses another user\'s address with 1006 and changes nothing', async () => {
+  it("refuses another user's address with 1006 and changes nothing", async () => {
     app = await server()
     const a = await signUp(app, '13911112222')
     const b = await signUp(app, '13911113333')

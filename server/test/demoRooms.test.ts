@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import QRCode from 'qrcode'
 import { Client, clock, server } from './helpers'
+import { serviceArt } from '../src/demo/artwork'
+import { svgPng } from '../src/demo/picture'
 
 // The demo's way into a game room, and which rooms its tickets admit.
 let app: FastifyInstance
@@ -42,7 +45,7 @@ describe('entering a demo room', () => {
     expect(qr.rawPayload.subarray(1, 4).toString()).toBe('PNG')
   })
 
-  it('the page wants the key its room was given: another key, or another room\'s, finds nothing', async () => {
+  it("the page wants the key its room was given: another key, or another room's, finds nothing", async () => {
     const [a] = await signedUpRooms()
     const path = new URL(a.room_url).pathname
     const [, , , id, key] = path.split('/')
@@ -65,9 +68,18 @@ describe('entering a demo room', () => {
 describe('demo tickets', () => {
   it('each admits the rooms of its own format and game only', async () => {
     const db = app.zorvex.db
-    const rows = await db.selectFrom('rooms').innerJoin('tickets', 'tickets.id', 'rooms.ticket_id')
+    const rows = await db
+      .selectFrom('rooms')
+      .innerJoin('tickets', 'tickets.id', 'rooms.ticket_id')
       .innerJoin('room_formats', 'room_formats.id', 'rooms.format_id')
-      .select(['tickets.ticketname', 'tickets.ticket_match_type', 'tickets.game_type as ticket_game', 'rooms.game_type', 'room_formats.name as format', 'rooms.pattern'])
+      .select([
+        'tickets.ticketname',
+        'tickets.ticket_match_type',
+        'tickets.game_type as ticket_game',
+        'rooms.game_type',
+        'room_formats.name as format',
+        'rooms.pattern',
+      ])
       .execute()
     expect(rows.length).toBeGreaterThan(0)
     for (const r of rows) {
@@ -75,5 +87,52 @@ describe('demo tickets', () => {
       expect(JSON.parse(r.pattern)[0]).toBe(r.format)
       expect(r.game_type).toBe(r.ticket_game)
     }
+  })
+})
+
+describe("the demo's own pages", () => {
+  it('the "赛事官网" banner opens the schedule page of this server, framable by the web view', async () => {
+    const banners = (await c.post('/index/home/getCarousel')).data
+    const site = banners.find((b: any) => b.title === '赛事官网')
+    expect(site.path_type).toBe(2)
+    expect(site.path).toMatch(/^http:\/\/localhost(:\d+)?\/demo\/site$/)
+    const page = await app.inject({ method: 'GET', url: new URL(site.path).pathname })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toContain('text/html')
+    expect(page.headers['x-frame-options']).toBeUndefined()
+    // the rooms still to start, as the room list has them
+    const next = await app.zorvex.db
+      .selectFrom('rooms')
+      .select('roomname')
+      .where('state', '=', 'open')
+      .where('starttime', '>', app.zorvex.nowSec())
+      .orderBy('starttime')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    expect(page.body).toContain(next.roomname)
+    expect(page.body).not.toContain('example')
+  })
+
+  it('the customer-service QR code encodes the support page of this server, which says how to reach support', async () => {
+    const picture: string = (await c.post('/index/home/getCustomer')).data
+    expect(picture).toBe('/demo/service/qr.png')
+    const qr = await app.inject({ method: 'GET', url: picture })
+    expect(qr.statusCode).toBe(200)
+    expect(qr.headers['content-type']).toBe('image/png')
+    // the origin the app reaches this server at, as the banner's address shows it
+    const origin = (await c.post('/index/home/getCarousel')).data.find((b: any) => b.path_type === 2).path.replace(/\/demo\/site$/, '')
+    const expected = svgPng(serviceArt(QRCode.create(`${origin}/demo/service`).modules), () => Buffer.alloc(0))
+    expect(qr.rawPayload.equals(expected)).toBe(true)
+    const page = await app.inject({ method: 'GET', url: '/demo/service' })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('联系客服')
+    expect(page.body).toContain('工作时间')
+  })
+
+  it('no banner or site picture points at an address outside this server', async () => {
+    const banners = await app.zorvex.db.selectFrom('banners').select(['path_type', 'path']).execute()
+    for (const b of banners.filter((b) => b.path_type === 2)) expect(b.path).toMatch(/^\/demo\//)
+    const config = await app.zorvex.db.selectFrom('site_config').select(['key', 'value']).execute()
+    for (const r of config) expect(r.value, r.key).not.toMatch(/example\.com/)
   })
 })

@@ -5,9 +5,19 @@ import { date, dateTime } from '../src/rules/format'
 const fmts = new Map<string, Intl.DateTimeFormat>()
 function reference(sec: number, tz: string) {
   const o: Record<string, string> = {}
-  if (!fmts.has(tz)) fmts.set(tz, new Intl.DateTimeFormat('en-CA', {
-    timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
-  }))
+  if (!fmts.has(tz))
+    fmts.set(
+      tz,
+      new Intl.DateTimeFormat('en-CA', {
+        timeZone: tz,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      }),
+    )
   const f = fmts.get(tz)!
   for (const p of f.formatToParts(new Date(sec * 1000))) o[p.type] = p.value
   return { dateTime: `${o.year}-${o.month}-${o.day} ${o.hour}:${o.minute}`, date: `${o.year}-${o.month}-${o.day}` }
@@ -35,7 +45,8 @@ describe('display times', () => {
   })
 
   it.each(['Asia/Shanghai', 'America/New_York', 'Europe/London', 'Australia/Lord_Howe', 'America/Santiago', 'Asia/Kathmandu', 'Pacific/Chatham'])(
-    'agrees with Intl in %s, minute by minute around each change and at random moments', (tz) => {
+    'agrees with Intl in %s, minute by minute around each change and at random moments',
+    (tz) => {
       const moments: number[] = []
       // every minute of two days around each change of 2024–2026 in the zone
       const offset = (s: number) => Date.parse(`${reference(s, tz).dateTime.replace(' ', 'T')}:00Z`) / 1000 - (s - (s % 60))
@@ -43,11 +54,12 @@ describe('display times', () => {
         if (offset(s) !== offset(s + 3600)) for (let m = s - 86400; m < s + 86400; m += 60) moments.push(m)
       }
       let seed = 7
-      for (let i = 0; i < 2000; i++) moments.push((seed = (seed * 1103515245 + 12345) % 2 ** 31) % 4_000_000_000 - 1_000_000_000)
+      for (let i = 0; i < 2000; i++) moments.push(((seed = (seed * 1103515245 + 12345) % 2 ** 31) % 4_000_000_000) - 1_000_000_000)
       expect(moments.length).toBeGreaterThanOrEqual(2000)
       for (const s of moments) {
         const r = reference(s, tz)
         if (dateTime(s, tz) !== r.dateTime || date(s, tz) !== r.date) expect([s, dateTime(s, tz), date(s, tz)]).toEqual([s, r.dateTime, r.date])
       }
-    })
+    },
+  )
 })

@@ -125,14 +125,28 @@ export { readOutbox }
 export async function quickUser(apps: FastifyInstance[], mobile: string, over: { credit1?: number } = {}): Promise<{ id: number; on: Client[] }> {
   const { createHash } = await import('node:crypto')
   const db = apps[0]!.zorvex.db
-  const u = await db.insertInto('users').values({
-    mobile, password_hash: 'none', invite_code: `Q${mobile}`, created_at: 0, credit1: over.credit1 ?? 0,
-  }).returning('id').executeTakeFirstOrThrow()
+  const u = await db
+    .insertInto('users')
+    .values({
+      mobile,
+      password_hash: 'none',
+      invite_code: `Q${mobile}`,
+      created_at: 0,
+      credit1: over.credit1 ?? 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   if (over.credit1) {
-    await db.insertInto('ledger').values({ user_id: u.id, currency: 'credit1', amount: over.credit1, balance_after: over.credit1, kind: 'recharge', created_at: 0 }).execute()
+    await db
+      .insertInto('ledger')
+      .values({ user_id: u.id, currency: 'credit1', amount: over.credit1, balance_after: over.credit1, kind: 'recharge', created_at: 0 })
+      .execute()
   }
   const sid = randomBytes(24).toString('base64url')
-  await db.insertInto('sessions').values({ id: createHash('sha256').update(sid).digest('hex'), user_id: u.id, created_at: 0, expires_at: 4e9 }).execute()
+  await db
+    .insertInto('sessions')
+    .values({ id: createHash('sha256').update(sid).digest('hex'), user_id: u.id, created_at: 0, expires_at: 4e9 })
+    .execute()
   const on = apps.map((app) => {
     const c = new Client(app)
     c.cookie = `zsid=${encodeURIComponent(app.signCookie(sid))}`
@@ -145,8 +159,15 @@ export async function quickUser(apps: FastifyInstance[], mobile: string, over: {
 export async function unbalanced(app: FastifyInstance) {
   const db = app.zorvex.db
   const users = await db.selectFrom('users').select(['id', 'credit1', 'credit2', 'bonus', 'commission']).execute()
-  const sums = await db.selectFrom('ledger').select(['user_id', 'currency', (eb) => eb.fn.sum<number>('amount').as('s')]).groupBy(['user_id', 'currency']).execute()
+  const sums = await db
+    .selectFrom('ledger')
+    .select(['user_id', 'currency', (eb) => eb.fn.sum<number>('amount').as('s')])
+    .groupBy(['user_id', 'currency'])
+    .execute()
   const sum = new Map(sums.map((r) => [`${r.user_id}:${r.currency}`, Number(r.s)]))
-  return users.flatMap((u) => (['credit1', 'credit2', 'bonus', 'commission'] as const)
-    .filter((c) => u[c] !== (sum.get(`${u.id}:${c}`) ?? 0)).map((c) => ({ user: u.id, currency: c, balance: u[c], ledger: sum.get(`${u.id}:${c}`) ?? 0 })))
+  return users.flatMap((u) =>
+    (['credit1', 'credit2', 'bonus', 'commission'] as const)
+      .filter((c) => u[c] !== (sum.get(`${u.id}:${c}`) ?? 0))
+      .map((c) => ({ user: u.id, currency: c, balance: u[c], ledger: sum.get(`${u.id}:${c}`) ?? 0 })),
+  )
 }

@@ -25,28 +25,74 @@ afterEach(async () => app?.close())
 
 type Insert = (at: number, i: number) => Promise<number>
 const db = () => app.zorvex.db
-const ledger = (currency: string, kind: string): Insert => async (at, i) =>
-  (await db().insertInto('ledger').values({ user_id: userId, currency, amount: 10 + i, balance_after: 100, kind, remark: `r${i}`, created_at: at })
-    .returning('id').executeTakeFirstOrThrow()).id
-const withdrawal = (source: string): Insert => async (at, i) =>
-  (await db().insertInto('withdrawals').values({ user_id: userId, source, amount: 100 + i, created_at: at }).returning('id').executeTakeFirstOrThrow()).id
+const ledger =
+  (currency: string, kind: string): Insert =>
+  async (at, i) =>
+    (
+      await db()
+        .insertInto('ledger')
+        .values({ user_id: userId, currency, amount: 10 + i, balance_after: 100, kind, remark: `r${i}`, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+const withdrawal =
+  (source: string): Insert =>
+  async (at, i) =>
+    (
+      await db()
+        .insertInto('withdrawals')
+        .values({ user_id: userId, source, amount: 100 + i, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
 
 const CASES: Array<[string, string, Insert, (data: any) => any[]]> = [
-  ['sign-up records', '/index/member/getParticipateGameLog', async (at) => {
-    const r = await room(app, now())
-    return (await db().insertInto('signups').values({ room_id: r, user_id: userId, status: 'active', paid_with: 'free', created_at: at }).returning('id').executeTakeFirstOrThrow()).id
-  }, (d) => d.data],
+  [
+    'sign-up records',
+    '/index/member/getParticipateGameLog',
+    async (at) => {
+      const r = await room(app, now())
+      return (
+        await db()
+          .insertInto('signups')
+          .values({ room_id: r, user_id: userId, status: 'active', paid_with: 'free', created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    },
+    (d) => d.data,
+  ],
   ['diamond records', '/index/member/getUserDiamondsLog', ledger('credit1', 'recharge'), (d) => d.result],
   ['bonus records', '/index/member/getUserBonusLog', ledger('bonus', 'prize'), (d) => d.result],
   ['commission records', '/index/member/getUserCommissionLog', ledger('commission', 'commission'), (d) => d.result],
   ['bonus withdrawals', '/index/member/getUserBonusWithdrawalLog', withdrawal('bonus'), (d) => d.result],
   ['commission withdrawals', '/index/member/getUserCommissionWithdrawalLog', withdrawal('commission'), (d) => d.result],
-  ['ticket purchases', '/index/member/getUserPurchaseLog', async (at, i) =>
-    (await db().insertInto('purchases').values({ user_id: userId, ticket_id: 1, ordersn: `P${i}`, currency: 'credit1', price: 10, paid: 10, created_at: at })
-      .returning('id').executeTakeFirstOrThrow()).id, (d) => d.result],
-  ['diamond top-ups', '/index/member/getUserRechargeDiamondsLog', async (at, i) =>
-    (await db().insertInto('recharge_orders').values({ user_id: userId, package_id: 1, order_num: `R${i}`, num: 60, money: 600, status: 1, created_at: at })
-      .returning('id').executeTakeFirstOrThrow()).id, (d) => d.result],
+  [
+    'ticket purchases',
+    '/index/member/getUserPurchaseLog',
+    async (at, i) =>
+      (
+        await db()
+          .insertInto('purchases')
+          .values({ user_id: userId, ticket_id: 1, ordersn: `P${i}`, currency: 'credit1', price: 10, paid: 10, created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    (d) => d.result,
+  ],
+  [
+    'diamond top-ups',
+    '/index/member/getUserRechargeDiamondsLog',
+    async (at, i) =>
+      (
+        await db()
+          .insertInto('recharge_orders')
+          .values({ user_id: userId, package_id: 1, order_num: `R${i}`, num: 60, money: 600, status: 1, created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    (d) => d.result,
+  ],
 ]
 
 describe('histories read newest first by time, then id', () => {

@@ -33,11 +33,26 @@ describe('envelope and dispatch', () => {
 
   it('accepts an empty JSON body and refuses a malformed one without crashing', async () => {
     app = await server()
-    const empty = await app.inject({ method: 'POST', url: '/index/home/getLoginStatus', headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest' }, payload: '' })
+    const empty = await app.inject({
+      method: 'POST',
+      url: '/index/home/getLoginStatus',
+      headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest' },
+      payload: '',
+    })
     expect(empty.json().success).toBe(true)
-    const bad = await app.inject({ method: 'POST', url: '/index/home/getLoginStatus', headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest' }, payload: '{"a":' })
+    const bad = await app.inject({
+      method: 'POST',
+      url: '/index/home/getLoginStatus',
+      headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest' },
+      payload: '{"a":',
+    })
     expect(bad.json()).toMatchObject({ success: false, code: 400 })
-    const poison = await app.inject({ method: 'POST', url: '/index/home/getLoginStatus', headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest' }, payload: '{"__proto__":{"x":1}}' })
+    const poison = await app.inject({
+      method: 'POST',
+      url: '/index/home/getLoginStatus',
+      headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest' },
+      payload: '{"__proto__":{"x":1}}',
+    })
     expect(poison.json().success).toBe(false)
   })
 
@@ -59,7 +74,8 @@ describe('layers', () => {
   it('keeps the rules free of the transport and of the demo', async () => {
     const { readdirSync, readFileSync } = await import('node:fs')
     const dir = new URL('../src/rules/', import.meta.url)
-    const offenders = readdirSync(dir).filter((f) => f.endsWith('.ts'))
+    const offenders = readdirSync(dir)
+      .filter((f) => f.endsWith('.ts'))
       .filter((f) => /from '(\.\.\/http|\.\.\/routes|\.\.\/demo|fastify)/.test(readFileSync(new URL(f, dir), 'utf8')))
     expect(offenders).toEqual([])
   })

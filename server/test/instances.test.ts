@@ -19,7 +19,11 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL database', () => {
     await base(apps[0]!)
     const id = await room(apps[0]!, sec(), { capacity: 10, entry_diamonds: 5 })
     const users = await Promise.all(Array.from({ length: 59 }, (_, i) => quickUser(apps, `139${String(i).padStart(8, '0')}`, { credit1: 5 })))
-    for (const u of users) await apps[0]!.zorvex.db.insertInto('game_accounts').values({ user_id: u.id, game_type: 2, mobile_type: 10, game_name: `p${u.id}`, created_at: 0 }).execute()
+    for (const u of users)
+      await apps[0]!.zorvex.db
+        .insertInto('game_accounts')
+        .values({ user_id: u.id, game_type: 2, mobile_type: 10, game_name: `p${u.id}`, created_at: 0 })
+        .execute()
     // nine places taken first, one left
     for (const u of users.slice(0, 9)) expect((await u.on[0]!.post('/index/game/participateGame', { room_id: id })).success).toBe(true)
     const racers = users.slice(9)
@@ -78,7 +82,15 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL database', () => {
     // a second start on the seeded database adds nothing
     const { seedDemo } = await import('../src/demo/seed')
     expect(await seedDemo(apps[1]!.zorvex)).toBe(false)
-    const count = async () => Number((await db.selectFrom('rooms').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const count = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('rooms')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     const before = await count()
     for (let round = 0; round < 4; round++) {
       c.advance(17 * 60)
@@ -86,24 +98,49 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL database', () => {
     }
     expect(await count()).toBeGreaterThan(before)
     // per game and zone, never two rooms opening at the same moment
-    const dup = await db.selectFrom('rooms').select(['game_type', 'mobile_type', 'enrolltime', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('vip_only', '=', 0).groupBy(['game_type', 'mobile_type', 'enrolltime']).having((eb) => eb.fn.countAll(), '>', 1).execute()
+    const dup = await db
+      .selectFrom('rooms')
+      .select(['game_type', 'mobile_type', 'enrolltime', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('vip_only', '=', 0)
+      .groupBy(['game_type', 'mobile_type', 'enrolltime'])
+      .having((eb) => eb.fn.countAll(), '>', 1)
+      .execute()
     expect(dup).toEqual([])
     const now = Math.floor(c.now() / 1000)
-    const s = await db.selectFrom('rooms').select(['id', 'game_type', 'mobile_type', 'enrolltime']).where('state', '=', 'open').where('vip_only', '=', 0)
-      .where('readytime', '>', now + 180).execute()
-    for (const g of [1, 2]) for (const z of [9, 10]) {
-      const mine = s.filter((r) => r.game_type === g && r.mobile_type === z)
-      expect(mine.filter((r) => r.enrolltime > now).length, `upcoming ${g}/${z}`).toBe(1)
-      expect(mine.filter((r) => r.enrolltime <= now).length, `open ${g}/${z}`).toBe(1)
-    }
+    const s = await db
+      .selectFrom('rooms')
+      .select(['id', 'game_type', 'mobile_type', 'enrolltime'])
+      .where('state', '=', 'open')
+      .where('vip_only', '=', 0)
+      .where('readytime', '>', now + 180)
+      .execute()
+    for (const g of [1, 2])
+      for (const z of [9, 10]) {
+        const mine = s.filter((r) => r.game_type === g && r.mobile_type === z)
+        expect(mine.filter((r) => r.enrolltime > now).length, `upcoming ${g}/${z}`).toBe(1)
+        expect(mine.filter((r) => r.enrolltime <= now).length, `open ${g}/${z}`).toBe(1)
+      }
     // each settled room has one result per live sign-up and each prize was paid once
-    const results = await db.selectFrom('results').select(['room_id', 'signup_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy(['room_id', 'signup_id']).execute()
+    const results = await db
+      .selectFrom('results')
+      .select(['room_id', 'signup_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy(['room_id', 'signup_id'])
+      .execute()
     expect(results.every((r) => Number(r.n) === 1)).toBe(true)
-    const prizes = await db.selectFrom('ledger').select(['ref_id', (eb) => eb.fn.countAll<number>().as('n')]).where('kind', '=', 'prize').where('ref_type', '=', 'result')
-      .groupBy('ref_id').execute()
+    const prizes = await db
+      .selectFrom('ledger')
+      .select(['ref_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('kind', '=', 'prize')
+      .where('ref_type', '=', 'result')
+      .groupBy('ref_id')
+      .execute()
     expect(prizes.every((r) => Number(r.n) === 1)).toBe(true)
-    const refunds = await db.selectFrom('ledger').select(['ref_id', (eb) => eb.fn.countAll<number>().as('n')]).where('kind', '=', 'refund').groupBy('ref_id').execute()
+    const refunds = await db
+      .selectFrom('ledger')
+      .select(['ref_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('kind', '=', 'refund')
+      .groupBy('ref_id')
+      .execute()
     expect(refunds.every((r) => Number(r.n) === 1)).toBe(true)
   })
 })
@@ -126,7 +163,11 @@ describe('races on one instance', () => {
     await base(apps[0]!)
     const id = await room(apps[0]!, sec(), { game_type: 1, entry_diamonds: 0 })
     const users = await Promise.all(Array.from({ length: 10 }, (_, i) => quickUser(apps, `1390000010${i}`)))
-    for (const u of users) await apps[0]!.zorvex.db.insertInto('game_accounts').values({ user_id: u.id, game_type: 1, mobile_type: 10, game_name: `p${u.id}`, created_at: 0 }).execute()
+    for (const u of users)
+      await apps[0]!.zorvex.db
+        .insertInto('game_accounts')
+        .values({ user_id: u.id, game_type: 1, mobile_type: 10, game_name: `p${u.id}`, created_at: 0 })
+        .execute()
     const rs = await Promise.all(users.map((u) => u.on[0]!.post('/index/game/participateGame', { room_id: id })))
     expect(rs.every((r) => r.success)).toBe(true)
     const teams = await apps[0]!.zorvex.db.selectFrom('signups').select('team').where('room_id', '=', id).execute()
@@ -148,9 +189,17 @@ describe('races on one instance', () => {
   it('keeps at most 20 addresses when 30 are saved at once', async () => {
     apps = await instances(1, { now: t.now })
     const u = await quickUser(apps, '13900000004')
-    const rs = await Promise.all(Array.from({ length: 30 }, (_, i) => u.on[0]!.post('/index/address/confirmAddress', {
-      name: '王', mobile: '13900000004', city: '北京市', detailAddress: `${i}号`, isDefault: i % 3 === 0 ? 1 : 0,
-    })))
+    const rs = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        u.on[0]!.post('/index/address/confirmAddress', {
+          name: '王',
+          mobile: '13900000004',
+          city: '北京市',
+          detailAddress: `${i}号`,
+          isDefault: i % 3 === 0 ? 1 : 0,
+        }),
+      ),
+    )
     expect(rs.filter((r) => r.success)).toHaveLength(20)
     expect(rs.filter((r) => !r.success).every((r) => r.msg === '最多保存20个地址')).toBe(true)
     const rows = await apps[0]!.zorvex.db.selectFrom('addresses').select('is_default').where('user_id', '=', u.id).execute()

@@ -7,20 +7,39 @@ import { reviewWithdrawal } from '../src/rules/money'
 let app: FastifyInstance
 let t: Clock
 const sec = () => Math.floor(t.now() / 1000)
-const A = '13911110001', B = '13911110002'
+const A = '13911110001',
+  B = '13911110002'
 const DAY = 86400
 
 beforeEach(async () => {
   t = clock()
   app = await server({ now: t.now })
   const db = app.zorvex.db
-  await db.insertInto('tickets').values([
-    { ticketname: '钻石门票', ticket_type: 1, price: 10, vip_price: 8, ticket_match_type: '单排赛', game_type: 2, valid_days: 30 },
-    { ticketname: '金币门票', ticket_type: 2, price: 100, vip_price: 80, ticket_match_type: '5V5', game_type: 1, valid_days: 30 },
-  ]).execute()
-  await db.insertInto('coupons').values([{ title: '八五折', discount: 85 }]).execute()
-  await db.insertInto('diamond_packages').values([{ num: 60, money: 600, op_type: 1, sort: 0 }, { num: 300, money: 3000, op_type: 0, sort: 1 }]).execute()
-  await db.insertInto('vip_plans').values([{ name: '月度会员', money: 300, day_num: 30, is_hot: 0 }, { name: '季度会员', money: 800, day_num: 90, is_hot: 1 }]).execute()
+  await db
+    .insertInto('tickets')
+    .values([
+      { ticketname: '钻石门票', ticket_type: 1, price: 10, vip_price: 8, ticket_match_type: '单排赛', game_type: 2, valid_days: 30 },
+      { ticketname: '金币门票', ticket_type: 2, price: 100, vip_price: 80, ticket_match_type: '5V5', game_type: 1, valid_days: 30 },
+    ])
+    .execute()
+  await db
+    .insertInto('coupons')
+    .values([{ title: '八五折', discount: 85 }])
+    .execute()
+  await db
+    .insertInto('diamond_packages')
+    .values([
+      { num: 60, money: 600, op_type: 1, sort: 0 },
+      { num: 300, money: 3000, op_type: 0, sort: 1 },
+    ])
+    .execute()
+  await db
+    .insertInto('vip_plans')
+    .values([
+      { name: '月度会员', money: 300, day_num: 30, is_hot: 0 },
+      { name: '季度会员', money: 800, day_num: 90, is_hot: 1 },
+    ])
+    .execute()
   await db.insertInto('site_config').values({ key: 'withdrawal_list', value: '10,50,100' }).execute()
 })
 afterEach(async () => app?.close())
@@ -39,7 +58,10 @@ describe('ticket shop', () => {
     const a = await member(A, { credit1: 50, credit2: 500 })
     const list = await a.c.post('/index/ticketshop/ticketList')
     expect(list.data).toMatchObject({ credit1: 50, credit2: 500 })
-    expect(list.data.list.map((x: any) => [x.ticketname, x.ticket_type, x.price, x.vip_price])).toEqual([['钻石门票', 1, 10, 8], ['金币门票', 2, 100, 80]])
+    expect(list.data.list.map((x: any) => [x.ticketname, x.ticket_type, x.price, x.vip_price])).toEqual([
+      ['钻石门票', 1, 10, 8],
+      ['金币门票', 2, 100, 80],
+    ])
     expect((await a.c.post('/index/ticketshop/ticketDetail', { ticket_id: 1 })).data).toMatchObject({ id: 1, ticket_match_type: '单排赛', content: '' })
 
     const r = await buy(a.c, { ticket_id: 1, is_use_discount: 0, user_discount_id: '' })
@@ -47,8 +69,15 @@ describe('ticket shop', () => {
     expect(await bag(a.id)).toEqual([{ ticket_id: 1, status: 0, expires_at: sec() + 30 * DAY }])
     expect(await buy(a.c, { ticket_id: 2, is_use_discount: 0 })).toMatchObject({ success: true })
 
-    await app.zorvex.db.updateTable('users').set({ vip_until: sec() + DAY }).where('id', '=', a.id).execute()
-    await app.zorvex.db.insertInto('user_coupons').values({ user_id: a.id, coupon_id: 1, created_at: 0, expires_at: sec() + DAY }).execute()
+    await app.zorvex.db
+      .updateTable('users')
+      .set({ vip_until: sec() + DAY })
+      .where('id', '=', a.id)
+      .execute()
+    await app.zorvex.db
+      .insertInto('user_coupons')
+      .values({ user_id: a.id, coupon_id: 1, created_at: 0, expires_at: sec() + DAY })
+      .execute()
     const coupons = (await a.c.post('/index/member/getUserAllDiscountList')).data
     expect(coupons.map((c: any) => c.discount)).toEqual([85])
     // VIP price 80 at 85 % is 68
@@ -56,11 +85,17 @@ describe('ticket shop', () => {
     const w = await wallet(app, a.id)
     expect([w.credit1, w.credit2]).toEqual([40, 500 - 100 - 68])
     expect(w.ledger.map((l) => [l.currency, l.amount, l.balance_after, l.kind])).toEqual([
-      ['credit1', -10, 40, 'purchase'], ['credit2', -100, 400, 'purchase'], ['credit2', -68, 332, 'purchase'],
+      ['credit1', -10, 40, 'purchase'],
+      ['credit2', -100, 400, 'purchase'],
+      ['credit2', -68, 332, 'purchase'],
     ])
     expect((await a.c.post('/index/member/getUserAllDiscountList')).data).toEqual([])
     const log = (await a.c.post('/index/Member/getUserPurchaseLog', { page: 1 })).data
-    expect(log.result.map((x: any) => [x.ticketname, x.money])).toEqual([['金币门票', '-68金币'], ['金币门票', '-100金币'], ['钻石门票', '-10钻石']])
+    expect(log.result.map((x: any) => [x.ticketname, x.money])).toEqual([
+      ['金币门票', '-68金币'],
+      ['金币门票', '-100金币'],
+      ['钻石门票', '-10钻石'],
+    ])
     expect(log.result[0].createtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
   })
 
@@ -68,7 +103,7 @@ describe('ticket shop', () => {
     ['too few diamonds', { ticket_id: 1 }, '钻石不足，请先充值'],
     ['a ticket that does not exist', { ticket_id: 99 }, '门票不存在或已下架'],
     ['a discount without a coupon', { ticket_id: 1, is_use_discount: 1, user_discount_id: '' }, '请选择折扣券'],
-    ['another user\'s coupon', { ticket_id: 1, is_use_discount: 1, user_discount_id: 1 }, '权限不足'],
+    ["another user's coupon", { ticket_id: 1, is_use_discount: 1, user_discount_id: 1 }, '权限不足'],
     ['a text id', { ticket_id: 'abc' }, '参数错误'],
     ['a hostile id', { ticket_id: '1 or 1=1' }, '参数错误'],
     ['a negative id', { ticket_id: -1 }, '参数错误'],
@@ -76,11 +111,14 @@ describe('ticket shop', () => {
   ])('refuses %s and changes nothing', async (_n, body, msg) => {
     const a = await member(A, { credit1: 5 })
     const b = await member(B)
-    await app.zorvex.db.insertInto('user_coupons').values({ user_id: b.id, coupon_id: 1, created_at: 0, expires_at: sec() + DAY }).execute()
+    await app.zorvex.db
+      .insertInto('user_coupons')
+      .values({ user_id: b.id, coupon_id: 1, created_at: 0, expires_at: sec() + DAY })
+      .execute()
     const r = await buy(a.c, body)
     expect(r.success).toBe(false)
     expect(r.msg).toContain(msg)
-    expect((await wallet(app, a.id))).toMatchObject({ credit1: 5, ledger: [] })
+    expect(await wallet(app, a.id)).toMatchObject({ credit1: 5, ledger: [] })
     expect(await bag(a.id)).toEqual([])
     const coupon = await app.zorvex.db.selectFrom('user_coupons').select('status').executeTakeFirstOrThrow()
     expect(coupon.status).toBe(0)
@@ -104,7 +142,10 @@ describe('ticket shop', () => {
     await app.zorvex.db.updateTable('tickets').set({ price }).where('id', '=', 1).execute()
     await app.zorvex.db.updateTable('coupons').set({ discount }).where('id', '=', 1).execute()
     const a = await member(A, { credit1: 100 })
-    await app.zorvex.db.insertInto('user_coupons').values({ user_id: a.id, coupon_id: 1, created_at: 0, expires_at: sec() + DAY }).execute()
+    await app.zorvex.db
+      .insertInto('user_coupons')
+      .values({ user_id: a.id, coupon_id: 1, created_at: 0, expires_at: sec() + DAY })
+      .execute()
     const r = await buy(a.c, { ticket_id: 1, is_use_discount: 1, user_discount_id: 1 })
     expect(r.success, r.msg).toBe(sold)
     if (!sold) expect(r.msg).toBe('该折扣券不适用于此门票')
@@ -115,7 +156,10 @@ describe('ticket shop', () => {
 
   it('uses a coupon only once when two purchases race for it', async () => {
     const a = await member(A, { credit1: 100 })
-    await app.zorvex.db.insertInto('user_coupons').values({ user_id: a.id, coupon_id: 1, created_at: 0, expires_at: sec() + DAY }).execute()
+    await app.zorvex.db
+      .insertInto('user_coupons')
+      .values({ user_id: a.id, coupon_id: 1, created_at: 0, expires_at: sec() + DAY })
+      .execute()
     const rs = await Promise.all([1, 2].map(() => buy(a.c, { ticket_id: 1, is_use_discount: 1, user_discount_id: 1 })))
     expect(rs.map((r) => r.success).sort()).toEqual([false, true])
     expect((await wallet(app, a.id)).credit1).toBe(100 - 9)
@@ -126,7 +170,10 @@ describe('diamond top-up', () => {
   it('offers the packages, first top-up marked, and takes no payment', async () => {
     const a = await member(A, { credit1: 3 })
     const sets = (await a.c.post('/index/home/getDiamondsSet')).data
-    expect(sets).toEqual([{ id: 1, num: 60, money: '6.00', op_type: 1 }, { id: 2, num: 300, money: '30.00', op_type: 0 }])
+    expect(sets).toEqual([
+      { id: 1, num: 60, money: '6.00', op_type: 1 },
+      { id: 2, num: 300, money: '30.00', op_type: 0 },
+    ])
     expect((await a.c.post('/index/member/getUserFirstFlush')).data).toEqual({ is_first: 1 })
     const r = await a.c.post('/index/member/rechargeDiamonds', { id: 1 })
     expect(r).toMatchObject({ success: false, msg: '即将上线' })
@@ -142,7 +189,10 @@ describe('VIP membership', () => {
   it('starts at now, extends from the current end, restarts after expiry', async () => {
     const a = await member(A, { credit1: 1500 })
     const plans = (await a.c.post('/index/home/getVipConfig')).data
-    expect(plans.map((p: any) => [p.name, p.money, p.day_num, p.is_hot])).toEqual([['月度会员', 300, 30, 0], ['季度会员', 800, 90, 1]])
+    expect(plans.map((p: any) => [p.name, p.money, p.day_num, p.is_hot])).toEqual([
+      ['月度会员', 300, 30, 0],
+      ['季度会员', 800, 90, 1],
+    ])
     const r = await open(a.c, 1)
     expect(r).toMatchObject({ success: true, data: { code: 1, count_endtime: 30 * DAY } })
     const end1 = sec() + 30 * DAY
@@ -150,13 +200,21 @@ describe('VIP membership', () => {
     await open(a.c, 2)
     expect((await app.zorvex.db.selectFrom('users').select('vip_until').where('id', '=', a.id).executeTakeFirstOrThrow()).vip_until).toBe(end1 + 90 * DAY)
     // a membership that ran out restarts from now
-    await app.zorvex.db.updateTable('users').set({ vip_until: sec() - 1 }).where('id', '=', a.id).execute()
+    await app.zorvex.db
+      .updateTable('users')
+      .set({ vip_until: sec() - 1 })
+      .where('id', '=', a.id)
+      .execute()
     const info = (await a.c.post('/index/member/getPersonalInfo')).data
     expect([info.vip, info.is_expire]).toEqual([1, true])
     await open(a.c, 1)
     const w = await wallet(app, a.id)
     expect(w.credit1).toBe(1500 - 300 - 800 - 300)
-    expect(w.ledger.map((l) => [l.amount, l.kind])).toEqual([[-300, 'vip'], [-800, 'vip'], [-300, 'vip']])
+    expect(w.ledger.map((l) => [l.amount, l.kind])).toEqual([
+      [-300, 'vip'],
+      [-800, 'vip'],
+      [-300, 'vip'],
+    ])
     const me = (await a.c.post('/index/member/getPersonalInfo')).data
     expect([me.vip, me.is_expire, me.count_endtime]).toEqual([1, false, 30 * DAY])
   })
@@ -179,7 +237,13 @@ describe('VIP membership', () => {
   })
 
   it('serves the posters as addresses', async () => {
-    await app.zorvex.db.insertInto('posters').values([{ kind: 'vip_open', pic: '/uploads/a.png' }, { kind: 'vip_detail', pic: '/uploads/b.png' }]).execute()
+    await app.zorvex.db
+      .insertInto('posters')
+      .values([
+        { kind: 'vip_open', pic: '/uploads/a.png' },
+        { kind: 'vip_detail', pic: '/uploads/b.png' },
+      ])
+      .execute()
     const c = new Client(app)
     expect((await c.post('/index/home/getOpenVipPoster')).data).toBe('/uploads/a.png')
     expect((await c.post('/index/home/getVipDetailPoster')).data).toBe('/uploads/b.png')
@@ -222,7 +286,10 @@ describe('withdrawals', () => {
     const w = await wallet(app, a.id)
     expect([w.bonus, w.commission]).toEqual([3000 - 500 - 150, 2000 - 1234 - 66])
     const clog = (await a.c.post('/index/Member/getUserCommissionWithdrawalLog', { page: 1 })).data.result
-    expect(clog.map((x: any) => [x.money, x.fee])).toEqual([['0.66', '0.00'], ['12.34', '0.00']])
+    expect(clog.map((x: any) => [x.money, x.fee])).toEqual([
+      ['0.66', '0.00'],
+      ['12.34', '0.00'],
+    ])
   })
 
   it('refuses to file without a quota asked for by this session', async () => {
@@ -260,8 +327,14 @@ describe('withdrawals', () => {
 
 describe('sign-in and ownership', () => {
   it.each([
-    '/index/ticketshop/ticketList', '/index/ticketshop/purchaseTicket', '/index/member/openVip', '/index/member/getUserCanWithdrawalMoney',
-    '/index/member/UserWithdrawal', '/index/Member/getUserPurchaseLog', '/index/Member/getUserBonusLog', '/index/member/rechargeDiamonds',
+    '/index/ticketshop/ticketList',
+    '/index/ticketshop/purchaseTicket',
+    '/index/member/openVip',
+    '/index/member/getUserCanWithdrawalMoney',
+    '/index/member/UserWithdrawal',
+    '/index/Member/getUserPurchaseLog',
+    '/index/Member/getUserBonusLog',
+    '/index/member/rechargeDiamonds',
   ])('%s needs sign-in', async (path) => {
     const r = await new Client(app).post(path, { ticket_id: 1, id: 1, type: 1, money: '10' })
     expect(r).toMatchObject({ success: false, data: { code: 1001 }, code: 500 })
@@ -272,7 +345,12 @@ describe('sign-in and ownership', () => {
     const b = await member(B)
     await buy(a.c, { ticket_id: 1 })
     await a.c.post('/index/member/UserBonusWithdrawal', { money: '10' })
-    for (const path of ['/index/Member/getUserPurchaseLog', '/index/Member/getUserBonusLog', '/index/Member/getUserBonusWithdrawalLog', '/index/member/getUserDiamondsLog']) {
+    for (const path of [
+      '/index/Member/getUserPurchaseLog',
+      '/index/Member/getUserBonusLog',
+      '/index/Member/getUserBonusWithdrawalLog',
+      '/index/member/getUserDiamondsLog',
+    ]) {
       expect((await a.c.post(path, { page: 1 })).data.result.length, path).toBe(1)
       expect((await b.c.post(path, { page: 1, user_id: a.id })).data.result, path).toEqual([])
     }

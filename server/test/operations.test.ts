@@ -74,7 +74,8 @@ describe('metrics', () => {
     // one SQLite connection; the PostgreSQL pool's configured size
     expect(value('zorvex_db_pool_connections{state="size"}')).toBe(onPostgres ? 10 : 1)
     expect(value('zorvex_db_pool_connections{state="in_use"}')).toBe(0)
-    for (const name of ['zorvex_signups_total', 'zorvex_topups_total', 'zorvex_withdrawals_total', 'zorvex_scheduler_runs_total']) expect(text).toContain(`# TYPE ${name} counter`)
+    for (const name of ['zorvex_signups_total', 'zorvex_topups_total', 'zorvex_withdrawals_total', 'zorvex_scheduler_runs_total'])
+      expect(text).toContain(`# TYPE ${name} counter`)
     expect(text).not.toContain('/healthz')
   })
 
@@ -129,7 +130,10 @@ describe('settings', () => {
 
   it('prints secrets masked', () => {
     const rows = describeSettings({
-      METRICS_TOKEN: 'super-secret-token-value', DEMO_PASSWORD: 'hunter22', PORT: '9000', DATABASE_URL: 'postgres://zorvex:pg-pass-77@db:5432/zorvex',
+      METRICS_TOKEN: 'super-secret-token-value',
+      DEMO_PASSWORD: 'hunter22',
+      PORT: '9000',
+      DATABASE_URL: 'postgres://zorvex:pg-pass-77@db:5432/zorvex',
     })
     const text = rows.map((r) => `${r.env}=${r.value}`).join('\n')
     for (const secret of ['super-secret-token-value', 'hunter22', 'pg-pass-77']) expect(text).not.toContain(secret)

@@ -41,7 +41,7 @@ export async function startCluster(): Promise<Cluster> {
     chownSync(dir, uid, gid)
     chmodSync(dir, 0o700)
   }
-  const user = root ? 'postgres' : (process.env.USER || 'postgres')
+  const user = root ? 'postgres' : process.env.USER || 'postgres'
   as('initdb', ['-D', data, '-U', user, '-A', 'trust', '-E', 'UTF8', '--no-locale', '--no-sync'])
   const port = await freePort()
   // durability is not under test here; speed is

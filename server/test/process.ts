@@ -18,9 +18,9 @@ export interface Running {
   exited: Promise<number | null>
 }
 
-/** Starts the real server (node + tsx on server/src/main.ts) on a free loopback port. */
-export async function startServer(env: Record<string, string>, timeoutMs = 60_000): Promise<Running> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
+/** Starts the real server (node + tsx on server/src/main.ts, or `entry`) on a free loopback port. */
+export async function startServer(env: Record<string, string>, timeoutMs = 60_000, entry = 'server/src/main.ts'): Promise<Running> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(repo, entry)], {
     cwd: repo,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -112,23 +112,43 @@ export function writeLoad<T>(loops: number, write: (loop: number, i: number) => 
 export async function fundDemo(db: Db, mobile = '13800000000', amount = 1_000_000) {
   await db.transaction().execute(async (trx) => {
     const u = await trx.selectFrom('users').select(['id', 'credit1']).where('mobile', '=', mobile).executeTakeFirstOrThrow()
-    await trx.insertInto('ledger').values({
-      user_id: u.id, currency: 'credit1', amount, balance_after: Number(u.credit1) + amount, kind: 'recharge', remark: 'test funds', ref_type: '', ref_id: null, related_user_id: null, created_at: 0,
-    }).execute()
-    await trx.updateTable('users').set({ credit1: Number(u.credit1) + amount }).where('id', '=', u.id).execute()
+    await trx
+      .insertInto('ledger')
+      .values({
+        user_id: u.id,
+        currency: 'credit1',
+        amount,
+        balance_after: Number(u.credit1) + amount,
+        kind: 'recharge',
+        remark: 'test funds',
+        ref_type: '',
+        ref_id: null,
+        related_user_id: null,
+        created_at: 0,
+      })
+      .execute()
+    await trx
+      .updateTable('users')
+      .set({ credit1: Number(u.credit1) + amount })
+      .where('id', '=', u.id)
+      .execute()
   })
 }
 
 /** Every balance equals the sum of its ledger rows and every purchase has its ledger row and ticket. */
 export async function checkBooks(db: Db) {
-  const unbalanced = (await sql<{ id: number }>`
+  const unbalanced = (
+    await sql<{ id: number }>`
     select u.id from users u where
       u.credit1 <> coalesce((select sum(amount) from ledger l where l.user_id = u.id and l.currency = 'credit1'), 0)
-      or u.credit2 <> coalesce((select sum(amount) from ledger l where l.user_id = u.id and l.currency = 'credit2'), 0)`.execute(db)).rows
-  const orphans = (await sql<{ id: number }>`
+      or u.credit2 <> coalesce((select sum(amount) from ledger l where l.user_id = u.id and l.currency = 'credit2'), 0)`.execute(db)
+  ).rows
+  const orphans = (
+    await sql<{ id: number }>`
     select p.id from purchases p
     where not exists (select 1 from ledger l where l.ref_type = 'purchase' and l.ref_id = p.id)
-       or (p.user_ticket_id is not null and not exists (select 1 from user_tickets t where t.id = p.user_ticket_id))`.execute(db)).rows
+       or (p.user_ticket_id is not null and not exists (select 1 from user_tickets t where t.id = p.user_ticket_id))`.execute(db)
+  ).rows
   return { unbalanced, orphans }
 }
 

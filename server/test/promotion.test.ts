@@ -7,7 +7,9 @@ import { commissionOf, periods } from '../src/rules/money'
 let app: FastifyInstance
 let t: Clock
 const sec = () => Math.floor(t.now() / 1000)
-const TOP = '13911110001', MID = '13911110002', LOW = '13911110003'
+const TOP = '13911110001',
+  MID = '13911110002',
+  LOW = '13911110003'
 
 beforeEach(async () => {
   t = clock()
@@ -17,7 +19,7 @@ beforeEach(async () => {
 afterEach(async () => app?.close())
 
 async function userId(mobile: string) {
-  return (await app.zorvex.db.selectFrom('users').select(['id', 'invite_code']).where('mobile', '=', mobile).executeTakeFirstOrThrow())
+  return await app.zorvex.db.selectFrom('users').select(['id', 'invite_code']).where('mobile', '=', mobile).executeTakeFirstOrThrow()
 }
 /** TOP invited MID, MID invited LOW; LOW has diamonds and a bound account. */
 async function chain(diamonds = 100) {
@@ -32,7 +34,12 @@ const commissionRows = async (id: number) => (await wallet(app, id)).ledger.filt
 
 describe('commission', () => {
   it.each([
-    [10, 10, 10], [7, 10, 7], [7, 5, 3], [1, 5, 0], [3, 12.5, 3], [100, 0, 0],
+    [10, 10, 10],
+    [7, 10, 7],
+    [7, 5, 3],
+    [1, 5, 0],
+    [3, 12.5, 3],
+    [100, 0, 0],
   ])('%i diamonds at %f %% pay %i cents (rounded down)', (d, pct, cents) => {
     expect(commissionOf(d, pct)).toBe(cents)
   })
@@ -45,8 +52,14 @@ describe('commission', () => {
     expect(await commissionRows(ids.mid)).toEqual([[7, 'commission']])
     expect(await commissionRows(ids.top)).toEqual([[3, 'commission']])
     expect((await low.post('/index/game/cancelParticipateGame', { room_id: id })).success).toBe(true)
-    expect(await commissionRows(ids.mid)).toEqual([[7, 'commission'], [-7, 'commission_reverse']])
-    expect(await commissionRows(ids.top)).toEqual([[3, 'commission'], [-3, 'commission_reverse']])
+    expect(await commissionRows(ids.mid)).toEqual([
+      [7, 'commission'],
+      [-7, 'commission_reverse'],
+    ])
+    expect(await commissionRows(ids.top)).toEqual([
+      [3, 'commission'],
+      [-3, 'commission_reverse'],
+    ])
     expect([(await wallet(app, ids.mid)).commission, (await wallet(app, ids.top)).commission]).toEqual([0, 0])
   })
 
@@ -59,8 +72,14 @@ describe('commission', () => {
     expect((await low.post('/index/ticketshop/purchaseTicket', { ticket_id: 1 })).success).toBe(true)
     expect((await low.post('/index/ticketshop/purchaseTicket', { ticket_id: 2 })).success).toBe(true)
     expect((await low.post('/index/member/openVip', { id: 1 })).data.code).toBe(1)
-    expect(await commissionRows(ids.mid)).toEqual([[10, 'commission'], [300, 'commission']])
-    expect(await commissionRows(ids.top)).toEqual([[5, 'commission'], [150, 'commission']])
+    expect(await commissionRows(ids.mid)).toEqual([
+      [10, 'commission'],
+      [300, 'commission'],
+    ])
+    expect(await commissionRows(ids.top)).toEqual([
+      [5, 'commission'],
+      [150, 'commission'],
+    ])
   })
 
   it('takes back no more than is left when the commission was withdrawn meanwhile', async () => {
@@ -83,8 +102,14 @@ describe('promotion centre', () => {
     await low.post('/index/game/participateGame', { room_id: id })
     const r = (await top.post('/index/member/getUserExtension')).data
     expect(r).toMatchObject({
-      commission: '0.10', today_profit: '0.10', this_moeth_profit: '0.10', last_moeth_profit: '0.00',
-      total_team_num: 2, todat_newly_add_user: 2, yesterday_newly_add_user: 0, invite_code: expect.any(String),
+      commission: '0.10',
+      today_profit: '0.10',
+      this_moeth_profit: '0.10',
+      last_moeth_profit: '0.00',
+      total_team_num: 2,
+      todat_newly_add_user: 2,
+      yesterday_newly_add_user: 0,
+      invite_code: expect.any(String),
     })
     expect(r.first_team.map((f: any) => [f.nick_name, f.total_team_num, f.today_profit])).toEqual([['用户0002', 1, '0.00']])
     expect(r.second_team.map((f: any) => [f.nick_name, f.total_team_num, f.today_profit])).toEqual([['用户0003', 0, '0.10']])
@@ -104,7 +129,10 @@ describe('promotion centre', () => {
     expect((await top.post('/index/member/getUserCanWithdrawalMoney', { type: 1 })).data.withdrawal_money).toBe('10.00')
     expect((await top.post('/index/member/UserWithdrawal', { money: '10', op_type: 2 })).success).toBe(true)
     const log = (await top.post('/index/Member/getUserCommissionLog', { page: 1 })).data
-    expect(log.result.map((x: any) => [x.remarks, x.money])).toEqual([['佣金提现（审核中）', '-10.00'], ['二级粉丝消费佣金', '+10.00']])
+    expect(log.result.map((x: any) => [x.remarks, x.money])).toEqual([
+      ['佣金提现（审核中）', '-10.00'],
+      ['二级粉丝消费佣金', '+10.00'],
+    ])
     expect(log.last_page).toBe(1)
     expect((await top.post('/index/Member/getUserCommissionWithdrawalLog', { page: 1 })).data.result.map((x: any) => x.statustext)).toEqual(['佣金提现 审核中'])
     expect((await top.post('/index/Member/getUserCommissionLog', { page: 2 })).data.result).toEqual([])
@@ -122,7 +150,14 @@ describe('promotion centre', () => {
 describe('invite code and poster', () => {
   it('gives the poster backgrounds and a QR picture that points at registration with the invite code', async () => {
     app.zorvex.settings.publicUrl = 'https://zorvex.example'
-    await app.zorvex.db.insertInto('posters').values([{ kind: 'spread_bg', pic: '/uploads/bg1.png', sort: 1 }, { kind: 'spread_bg', pic: '/uploads/bg0.png', sort: 0 }, { kind: 'vip_open', pic: '/x.png', sort: 0 }]).execute()
+    await app.zorvex.db
+      .insertInto('posters')
+      .values([
+        { kind: 'spread_bg', pic: '/uploads/bg1.png', sort: 1 },
+        { kind: 'spread_bg', pic: '/uploads/bg0.png', sort: 0 },
+        { kind: 'vip_open', pic: '/x.png', sort: 0 },
+      ])
+      .execute()
     const c = await signUp(app, TOP)
     const { invite_code } = await userId(TOP)
     const r = (await c.post('/index/member/getUserQrcode')).data
@@ -156,14 +191,33 @@ describe('on the demo data', () => {
     const c = new Client(app)
     expect((await c.post('/index/publics/login', { mobile: '13800000000', password: 'zorvex123', login_type: 1 })).success).toBe(true)
     const paths: Array<[string, Record<string, unknown>?]> = [
-      ['/index/ticketshop/ticketList'], ['/index/ticketshop/ticketDetail', { ticket_id: 1 }], ['/index/home/getDiamondsSet'],
-      ['/index/member/getUserAllDiscountList'], ['/index/home/getVipConfig'], ['/index/home/getOpenVipPoster'], ['/index/home/getVipDetailPoster'],
-      ['/index/home/getVipDedetail'], ['/index/member/getUserFirstFlush'], ['/index/member/getUserBonus'],
-      ['/index/member/getUserCanWithdrawalMoney', { type: 1 }], ['/index/member/getUserCanWithdrawalMoney', { type: 2 }],
-      ['/index/member/getUserExtension'], ['/index/member/getUserExtensionCode'], ['/index/member/getUserQrcode'], ['/index/member/spreadImage'],
+      ['/index/ticketshop/ticketList'],
+      ['/index/ticketshop/ticketDetail', { ticket_id: 1 }],
+      ['/index/home/getDiamondsSet'],
+      ['/index/member/getUserAllDiscountList'],
+      ['/index/home/getVipConfig'],
+      ['/index/home/getOpenVipPoster'],
+      ['/index/home/getVipDetailPoster'],
+      ['/index/home/getVipDedetail'],
+      ['/index/member/getUserFirstFlush'],
+      ['/index/member/getUserBonus'],
+      ['/index/member/getUserCanWithdrawalMoney', { type: 1 }],
+      ['/index/member/getUserCanWithdrawalMoney', { type: 2 }],
+      ['/index/member/getUserExtension'],
+      ['/index/member/getUserExtensionCode'],
+      ['/index/member/getUserQrcode'],
+      ['/index/member/spreadImage'],
     ]
     for (const [path, body] of paths) expect((await c.post(path, body)).success, path).toBe(true)
-    for (const path of ['getUserPurchaseLog', 'getUserRechargeDiamondsLog', 'getUserDiamondsLog', 'getUserBonusLog', 'getUserBonusWithdrawalLog', 'getUserCommissionLog', 'getUserCommissionWithdrawalLog']) {
+    for (const path of [
+      'getUserPurchaseLog',
+      'getUserRechargeDiamondsLog',
+      'getUserDiamondsLog',
+      'getUserBonusLog',
+      'getUserBonusWithdrawalLog',
+      'getUserCommissionLog',
+      'getUserCommissionWithdrawalLog',
+    ]) {
       const r = await c.post(`/index/Member/${path}`, { page: 1 })
       expect(r.data.result.length, path).toBeGreaterThan(0)
       for (const row of r.data.result) expect(typeof (row.statustext || row.remarks || row.ticketname || row.ordersn), path).toBe('string')

@@ -92,7 +92,14 @@ describe('reads never write a phase change', () => {
 
   it.each([
     // seconds after sign-up opened, phase of a room short of players, phase of a room with enough
-    [599, 1, 1], [600, -1, 2], [1199, -1, 2], [1200, -1, 3], [1799, -1, 3], [1800, -1, 4], [2399, -1, 4], [2400, -1, 5],
+    [599, 1, 1],
+    [600, -1, 2],
+    [1199, -1, 2],
+    [1200, -1, 3],
+    [1799, -1, 3],
+    [1800, -1, 4],
+    [2399, -1, 4],
+    [2400, -1, 5],
   ])('at %i s the phases are %i (short) and %i (enough), written or not', async (offset, short, enough) => {
     const a = await player('13911110001')
     const shortId = await room(app, sec(), { min_players: 2, openedAgo: 0 })
@@ -111,7 +118,10 @@ describe('reads never write a phase change', () => {
   it('gives a ticket back when the room goes void', async () => {
     const a = await player('13911110001')
     const { ticketId } = { ticketId: (await app.zorvex.db.selectFrom('tickets').select('id').executeTakeFirstOrThrow()).id }
-    await app.zorvex.db.insertInto('user_tickets').values({ user_id: a.id, ticket_id: ticketId, status: 0, created_at: 0, expires_at: sec() + 86400 }).execute()
+    await app.zorvex.db
+      .insertInto('user_tickets')
+      .values({ user_id: a.id, ticket_id: ticketId, status: 0, created_at: 0, expires_at: sec() + 86400 })
+      .execute()
     const id = await room(app, sec(), { ticket_id: ticketId, min_players: 2 })
     await a.c.post('/index/game/participateGame', { room_id: id })
     t.advance(600)
@@ -151,12 +161,21 @@ describe('the shared room list cache', () => {
     expect(next.data.data[0]).toMatchObject({ roomname: '再改', nowtime: sec() })
   })
 
-  it('keeps each user\'s own view out of it', async () => {
-    const a = await player('13911110001'), b = await player('13911110002')
+  it("keeps each user's own view out of it", async () => {
+    const a = await player('13911110001'),
+      b = await player('13911110002')
     const id = await room(app, sec())
     await list(a.c)
     await a.c.post('/index/game/participateGame', { room_id: id })
-    expect(await list(a.c)).toEqual(await list(b.c))
+    // the shared rows are the same for both; each sees only their own mark on them
+    const [la, lb] = [await list(a.c), await list(b.c)]
+    const marks = (l: { data: { data: { is_participate_game?: number }[] } }) => l.data.data.map((r) => r.is_participate_game)
+    expect([marks(la), marks(lb)]).toEqual([[1], [0]])
+    const unmarked = (l: { data: { data: Record<string, unknown>[] } }) => ({
+      ...l,
+      data: { ...l.data, data: l.data.data.map(({ is_participate_game: _m, ...r }) => r) },
+    })
+    expect(unmarked(la)).toEqual(unmarked(lb))
     expect((await a.c.post('/index/game/getGameDetail', { room_id: id })).data.user.is_participate_game).toBe(1)
     expect((await b.c.post('/index/game/getGameDetail', { room_id: id })).data.user.is_participate_game).toBe(0)
   })
@@ -194,7 +213,14 @@ describe('compiled reply writers', () => {
     try {
       const c = new Client(demo)
       const raw = async (path: string, body: unknown) =>
-        (await demo.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest', cookie: c.cookie }, payload: JSON.stringify(body) })).body
+        (
+          await demo.inject({
+            method: 'POST',
+            url: path,
+            headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest', cookie: c.cookie },
+            payload: JSON.stringify(body),
+          })
+        ).body
       await c.post('/index/publics/login', { mobile: '13800000000', password: 'zorvex123', login_type: 1 })
       const first = JSON.parse(await raw('/index/home/getRoomList', { page: 1 }))
       expect(first.data.total).toBeGreaterThan(10)
@@ -209,13 +235,14 @@ describe('compiled reply writers', () => {
       // no field of the view is left out by a writer
       const row = await demo.zorvex.db.selectFrom('rooms').selectAll().where('id', '=', ids[0]!).executeTakeFirstOrThrow()
       const viewKeys = Object.keys(roomView(demo.zorvex, row, demo.zorvex.nowSec()))
-      expect(Object.keys(first.data.data[0])).toEqual(viewKeys)
+      // a signed-in player's list also marks their own rooms
+      expect(Object.keys(first.data.data[0])).toEqual([...viewKeys, 'is_participate_game'])
       const games = new Set<number>()
       for (const id of ids) {
         const text = await raw('/index/game/getGameDetail', { room_id: id })
         const parsed = JSON.parse(text)
         expect(text).toBe(JSON.stringify(parsed))
-        expect(Object.keys(parsed.data.room)).toEqual([...viewKeys, 'rule', 'zone_name', 'user_participate_game_list'])
+        expect(Object.keys(parsed.data.room)).toEqual([...viewKeys, 'rule', 'zone_name', 'user_participate_game_list', 'ticket_name'])
         expect(Object.keys(parsed.data)).toEqual(['room', 'user'])
         expect(Object.keys(parsed)).toEqual(['success', 'msg', 'data', 'version', 'code'])
         expect(parsed.data.room).toHaveProperty('user_participate_game_list')

@@ -20,7 +20,12 @@ describe('a field rule refuses with its own message, no internal prefix and no d
     ['a short new password', '/index/member/UpdateUserPassword', { mobile: M, code: '123456', new_password: '12' }, '密码至少6位'],
     ['a 21-character nickname', '/index/member/uploadNickname', { nick_name: long }, '昵称不能超过20个字符'],
     ['a 21-character nickname in the profile form', '/index/member/UpdateUserinfo', { type: 1, nick_name: long }, '昵称不能超过20个字符'],
-    ['an empty game nickname', '/index/member/bindGameAccount', { game_type: 1, mobile_type: 9, game_name: '', game_rank: 1, game_position: 1 }, '游戏昵称不能为空'],
+    [
+      'an empty game nickname',
+      '/index/member/bindGameAccount',
+      { game_type: 1, mobile_type: 9, game_name: '', game_rank: 1, game_position: 1 },
+      '游戏昵称不能为空',
+    ],
     ['a bad mobile number', '/index/publics/send', { mobile: '123' }, '请输入正确的手机格式'],
     ['a field the player never types', '/index/game/getGameDetail', { room_id: 'abc' }, '参数错误'],
   ])('%s: "%s"', async (_n, path, body, msg) => {
@@ -43,4 +48,3 @@ describe('binding a 和平精英 game number', () => {
     expect((await stored()).data).toMatchObject({ game_number: '51234' })
   })
 })
-

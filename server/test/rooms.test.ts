@@ -8,7 +8,8 @@ let app: FastifyInstance
 let t: Clock
 let ticketId: number
 const sec = () => Math.floor(t.now() / 1000)
-const A = '13911110001', B = '13911110002'
+const A = '13911110001',
+  B = '13911110002'
 
 beforeEach(async () => {
   t = clock()
@@ -27,7 +28,12 @@ const detail = (c: Client, id: number) => c.post('/index/game/getGameDetail', { 
 
 describe('phases follow the server clock', () => {
   it.each([
-    [-30, 0], [30, 1], [650, 2], [1250, 3], [1850, 4], [2450, 5],
+    [-30, 0],
+    [30, 1],
+    [650, 2],
+    [1250, 3],
+    [1850, 4],
+    [2450, 5],
   ])('a room whose sign-up opens at 0 is in phase %i s later: %i', async (offset, phase) => {
     const id = await room(app, sec(), { openedAgo: offset, min_players: 0 })
     const r = await detail(new Client(app), id)
@@ -49,11 +55,15 @@ describe('phases follow the server clock', () => {
     expect((await detail(a.c, id)).data.room.status).toBe(-1)
     const w = await wallet(app, a.id)
     expect(w.credit1).toBe(100)
-    expect(w.ledger.map((l) => [l.kind, l.amount])).toEqual([['signup', -5], ['refund', 5]])
+    expect(w.ledger.map((l) => [l.kind, l.amount])).toEqual([
+      ['signup', -5],
+      ['refund', 5],
+    ])
   })
 
-  it('publishes results at settlement and credits the prize to the winner\'s bonus', async () => {
-    const a = await player(A), b = await player(B)
+  it("publishes results at settlement and credits the prize to the winner's bonus", async () => {
+    const a = await player(A),
+      b = await player(B)
     const id = await room(app, sec())
     await a.c.post('/index/game/participateGame', { room_id: id })
     await b.c.post('/index/game/participateGame', { room_id: id })
@@ -65,7 +75,10 @@ describe('phases follow the server clock', () => {
     ])
     expect((await detail(a.c, id)).data.room.status).toBe(5)
     const res = await a.c.post('/index/member/getGameResult', { room_id: id })
-    expect(res.data.list.map((r: any) => [r.ranking, r.bonus, r.eliminate_num])).toEqual([[1, 100, 7], [2, 50, 3]])
+    expect(res.data.list.map((r: any) => [r.ranking, r.bonus, r.eliminate_num])).toEqual([
+      [1, 100, 7],
+      [2, 50, 3],
+    ])
     expect(res.data.user_participate_game_list).toEqual({ ranking: 2, bonus: 50 })
     const visitor = await new Client(app).post('/index/member/getGameResult', { room_id: id })
     expect(visitor.success).toBe(true)
@@ -78,7 +91,8 @@ describe('phases follow the server clock', () => {
   })
 
   it('王者荣耀: the winning team holds ranks 1–5, and both the match list and the standings count them as wins', async () => {
-    const a = await signUp(app, A), b = await signUp(app, B)
+    const a = await signUp(app, A),
+      b = await signUp(app, B)
     const ids = [await bind(app, A, 1), await bind(app, B, 1)]
     await Promise.all(ids.map((id) => give(app, id, 100)))
     const id = await room(app, sec(), { game_type: 1, pattern: '["5V5","征召模式","QQ区"]' })
@@ -90,14 +104,20 @@ describe('phases follow the server clock', () => {
       { signupId: signups[0]!.id, ranking: 5, eliminate_num: 2 },
       { signupId: signups[1]!.id, ranking: 6, eliminate_num: 4 },
     ])
-    for (const [c, ranking, wins] of [[a, 5, 1], [b, 6, 0]] as const) {
+    for (const [c, ranking, wins] of [
+      [a, 5, 1],
+      [b, 6, 0],
+    ] as const) {
       const log = await c.post('/index/member/getUserParticipateGameLog', { game_type: 1, page: 1 })
       expect(log.data.map((r: any) => r.ranking)).toEqual([ranking])
       expect((await c.post('/index/member/getUserCombatGains')).data.kings.total_win_num).toBe(wins)
     }
   })
 
-  it.each([[1, '元'], [2, '金币']])('the results name the room\'s money unit (currency %i: %s)', async (currency, unit) => {
+  it.each([
+    [1, '元'],
+    [2, '金币'],
+  ])("the results name the room's money unit (currency %i: %s)", async (currency, unit) => {
     const a = await player(A)
     const id = await room(app, sec(), { currency })
     await a.c.post('/index/game/participateGame', { room_id: id })
@@ -122,7 +142,7 @@ describe('phases follow the server clock', () => {
 
 describe('sign-up', () => {
   it.each([
-    ['no game account for the room\'s zone', { mobile_type: 9 }, -3],
+    ["no game account for the room's zone", { mobile_type: 9 }, -3],
     ['a VIP-only room and no membership', { vip_only: 1 }, -2],
     ['no ticket and too few diamonds', { entry_diamonds: 500 }, -1],
   ])('refuses with its code when there is %s', async (_n, over, code) => {
@@ -140,7 +160,10 @@ describe('sign-up', () => {
     expect(await new Client(app).post('/index/game/participateGame', { room_id: id })).toMatchObject({ data: { code: 1001 }, code: 500 })
   })
 
-  it.each([[-30, '报名尚未开始'], [650, '报名已截止']])('refuses outside sign-up (%i s)', async (offset, msg) => {
+  it.each([
+    [-30, '报名尚未开始'],
+    [650, '报名已截止'],
+  ])('refuses outside sign-up (%i s)', async (offset, msg) => {
     const a = await player(A)
     const id = await room(app, sec(), { openedAgo: offset })
     expect(await a.c.post('/index/game/participateGame', { room_id: id })).toMatchObject({ success: false, msg })
@@ -165,7 +188,10 @@ describe('sign-up', () => {
 
   it('uses a matching ticket before diamonds and gives the ticket back on cancel', async () => {
     const a = await player(A, 100)
-    await app.zorvex.db.insertInto('user_tickets').values({ user_id: a.id, ticket_id: ticketId, status: 0, created_at: 0, expires_at: sec() + 86400 }).execute()
+    await app.zorvex.db
+      .insertInto('user_tickets')
+      .values({ user_id: a.id, ticket_id: ticketId, status: 0, created_at: 0, expires_at: sec() + 86400 })
+      .execute()
     const id = await room(app, sec(), { ticket_id: ticketId })
     expect((await a.c.post('/index/game/participateGame', { room_id: id })).success).toBe(true)
     expect((await wallet(app, a.id)).credit1).toBe(100)
@@ -205,7 +231,8 @@ describe('sign-up', () => {
   })
 
   it('lets exactly one of two concurrent sign-ups take the last place', async () => {
-    const a = await player(A), b = await player(B)
+    const a = await player(A),
+      b = await player(B)
     const id = await room(app, sec(), { capacity: 1 })
     const rs = await Promise.all([a.c.post('/index/game/participateGame', { room_id: id }), b.c.post('/index/game/participateGame', { room_id: id })])
     expect(rs.filter((r) => r.success)).toHaveLength(1)
@@ -223,7 +250,8 @@ describe('sign-up', () => {
   })
 
   it('shows the way into the game room only to a signed-up player from preparation on', async () => {
-    const a = await player(A), b = await player(B)
+    const a = await player(A),
+      b = await player(B)
     const id = await room(app, sec())
     await a.c.post('/index/game/participateGame', { room_id: id })
     expect((await detail(a.c, id)).data.room.room_url).toBe('')
@@ -234,8 +262,9 @@ describe('sign-up', () => {
 })
 
 describe('records and ownership', () => {
-  it('lists the own sign-ups and refuses another user\'s record with 1006', async () => {
-    const a = await player(A), b = await player(B)
+  it("lists the own sign-ups and refuses another user's record with 1006", async () => {
+    const a = await player(A),
+      b = await player(B)
     const id = await room(app, sec())
     await a.c.post('/index/game/participateGame', { room_id: id })
     const list = await a.c.post('/index/member/getParticipateGameLog', { page: 1 })
@@ -251,8 +280,14 @@ describe('records and ownership', () => {
 
 describe('bad input', () => {
   it.each([
-    [{}], [{ room_id: 'abc' }], [{ room_id: -1 }], [{ room_id: 1.5 }], [{ room_id: '1 OR 1=1' }], [{ room_id: [1] }],
-    [{ room_id: { $ne: 0 } }], [{ room_id: '9'.repeat(400) }],
+    [{}],
+    [{ room_id: 'abc' }],
+    [{ room_id: -1 }],
+    [{ room_id: 1.5 }],
+    [{ room_id: '1 OR 1=1' }],
+    [{ room_id: [1] }],
+    [{ room_id: { $ne: 0 } }],
+    [{ room_id: '9'.repeat(400) }],
   ])('refuses sign-up fields %j with a msg and changes nothing', async (fields) => {
     const a = await player(A)
     await room(app, sec())
@@ -276,18 +311,71 @@ describe('lists', () => {
     const p1 = await c.post('/index/home/getRoomList', { game_type: 2, match_type: 1, mobile_type: null, roomgame_type: null, page: 1 })
     expect(p1.data.last_page).toBe(2)
     expect(p1.data.data).toHaveLength(10)
-    expect(p1.data.data[0]).toMatchObject({ roomname: '测试房间', total_reward: 170, currency: 1, join_num: 0, game_type: 2, pattern: ['单排', '第三人称', 'QQ区'] })
+    expect(p1.data.data[0]).toMatchObject({
+      roomname: '测试房间',
+      total_reward: 170,
+      currency: 1,
+      join_num: 0,
+      game_type: 2,
+      pattern: ['单排', '第三人称', 'QQ区'],
+    })
     const qq = await c.post('/index/home/getRoomList', { game_type: 2, match_type: 1, mobile_type: '10', page: 1 }, { form: true })
     expect(qq.data.data).toHaveLength(7)
     const sel = await c.post('/index/home/Selection')
-    expect(sel.data.district).toEqual([{ id: 9, name: '微信区' }, { id: 10, name: 'QQ区' }])
+    expect(sel.data.district).toEqual([
+      { id: 9, name: '微信区' },
+      { id: 10, name: 'QQ区' },
+    ])
+  })
+
+  it("marks the signed-in player's own rooms in the list, and tells nobody else", async () => {
+    const a = await player(A),
+      b = await player(B)
+    const first = await room(app, sec())
+    const second = await room(app, sec())
+    await a.c.post('/index/game/participateGame', { room_id: second })
+    await b.c.post('/index/game/participateGame', { room_id: first })
+    const list = async (c: Client) =>
+      (await c.post('/index/home/getRoomList', { game_type: 2, match_type: 1, page: 1 })).data.data.map((r: { id: number; is_participate_game?: number }) => [
+        r.id,
+        r.is_participate_game,
+      ])
+    expect(await list(a.c)).toEqual([
+      [first, 0],
+      [second, 1],
+    ])
+    expect(await list(new Client(app))).toEqual([
+      [first, undefined],
+      [second, undefined],
+    ])
+    await a.c.post('/index/game/cancelParticipateGame', { room_id: second })
+    expect(await list(a.c)).toEqual([
+      [first, 0],
+      [second, 0],
+    ])
+  })
+
+  it("tells a player before the sign-up whether the room's ticket or its diamonds will be used", async () => {
+    const a = await player(A)
+    const id = await room(app, sec(), { ticket_id: ticketId })
+    const before = (await detail(a.c, id)).data
+    expect([before.room.ticket_name, before.room.entry_diamonds, before.user.has_ticket]).toEqual(['吃鸡门票', 5, 0])
+    await app.zorvex.db
+      .insertInto('user_tickets')
+      .values({ user_id: a.id, ticket_id: ticketId, status: 0, expires_at: sec() + 86400, created_at: sec(), used_at: null } as never)
+      .execute()
+    expect((await detail(a.c, id)).data.user.has_ticket).toBe(1)
+    expect((await detail(new Client(app), id)).data.user).toEqual({ is_participate_game: 0 })
   })
 
   it('lists games, and categories with their open room count', async () => {
     await room(app, sec())
     await room(app, sec(), { openedAgo: -100 })
     const c = new Client(app)
-    expect((await c.post('/index/home/getRoomClassify', { op_type: 1, parent_id: null })).data).toEqual([{ id: 2, title: '和平精英' }, { id: 1, title: '王者荣耀' }])
+    expect((await c.post('/index/home/getRoomClassify', { op_type: 1, parent_id: null })).data).toEqual([
+      { id: 2, title: '和平精英' },
+      { id: 1, title: '王者荣耀' },
+    ])
     const cats = await c.post('/index/home/getRoomClassify', { op_type: 2, parent_id: 2 })
     expect(cats.data).toMatchObject([{ id: 1, position: 2, room_num: 1, notice: [] }])
   })
@@ -310,8 +398,15 @@ describe('room list order', () => {
     for (const [name, over] of rooms) await room(app, sec(), { roomname: name, min_players: 0, closed_checked: 1, ...over })
     const r = await new Client(app).post('/index/home/getRoomList', { game_type: 2, match_type: 1, page: 1 })
     expect(r.data.data.map((x: any) => x.roomname)).toEqual([
-      'sign-up, sooner start', 'sign-up, later start', 'about to open, sooner', 'about to open', 'preparation', 'running',
-      'settlement', 'void', 'ended',
+      'sign-up, sooner start',
+      'sign-up, later start',
+      'about to open, sooner',
+      'about to open',
+      'preparation',
+      'running',
+      'settlement',
+      'void',
+      'ended',
     ])
     expect(r.data.data.map((x: any) => x.status)).toEqual([1, 1, 0, 0, 2, 3, 4, -1, 5])
   })

@@ -80,7 +80,9 @@ describe('writes come only from the app', () => {
   it.each(writes)('a cross-site form POST %s without the app header is refused and changes nothing', async (path, query) => {
     const { app, c } = await rich()
     const res = await app.inject({
-      method: 'POST', url: path, payload: query,
+      method: 'POST',
+      url: path,
+      payload: query,
       headers: { cookie: c.cookie, 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' },
     })
     expect(res.json()).toMatchObject({ success: false, msg: '请求来源不正确' })
@@ -95,7 +97,10 @@ describe('writes come only from the app', () => {
   ])('even with the app header, %s is refused', async (_n, extra) => {
     const { app, c } = await rich()
     const res = await app.inject({
-      method: 'POST', url: '/index/member/openVip', payload: { id: 1 }, headers: { ...APP, ...extra, cookie: c.cookie },
+      method: 'POST',
+      url: '/index/member/openVip',
+      payload: { id: 1 },
+      headers: { ...APP, ...extra, cookie: c.cookie },
     })
     expect(res.json()).toMatchObject({ success: false, msg: '请求来源不正确' })
     await unchanged(app, c)
@@ -104,7 +109,9 @@ describe('writes come only from the app', () => {
   it('takes the app own POST, from its own origin or with no Origin at all', async () => {
     const { app, c } = await rich()
     const own = await app.inject({
-      method: 'POST', url: '/index/member/UpdateUserinfo', payload: { type: 1, nick_name: '新名字' },
+      method: 'POST',
+      url: '/index/member/UpdateUserinfo',
+      payload: { type: 1, nick_name: '新名字' },
       headers: { ...APP, cookie: c.cookie, host: 'game.test', origin: 'http://game.test', 'sec-fetch-site': 'same-origin' },
     })
     expect(own.json()).toMatchObject({ success: true })
@@ -157,14 +164,24 @@ describe('every /index/ reply is the envelope; static misses are plain', () => {
     await app.listen({ port: 0, host: '127.0.0.1' })
     const port = (app.server.address() as { port: number }).port
     // raw paths: no client-side clean-up of dot segments
-    const raw = (path: string) => new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const s = connect(port, '127.0.0.1', () => s.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`))
-      let text = ''
-      s.on('data', (d) => (text += String(d)))
-      s.on('end', () => resolve({ status: Number(text.split(' ')[1]), body: text.split('\r\n\r\n').slice(1).join('') }))
-      s.on('error', reject)
-    })
-    for (const path of ['/uploads/../package.json', '/uploads/../../etc/passwd', `/uploads/${month}`, `/uploads/${month}/`, '/uploads/', '/uploads/nothing.png', '/uploads/%2e%2e/x', '/nothing.js']) {
+    const raw = (path: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const s = connect(port, '127.0.0.1', () => s.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`))
+        let text = ''
+        s.on('data', (d) => (text += String(d)))
+        s.on('end', () => resolve({ status: Number(text.split(' ')[1]), body: text.split('\r\n\r\n').slice(1).join('') }))
+        s.on('error', reject)
+      })
+    for (const path of [
+      '/uploads/../package.json',
+      '/uploads/../../etc/passwd',
+      `/uploads/${month}`,
+      `/uploads/${month}/`,
+      '/uploads/',
+      '/uploads/nothing.png',
+      '/uploads/%2e%2e/x',
+      '/nothing.js',
+    ]) {
       const r = await raw(path)
       expect([path, r.status]).toEqual([path, expect.toSatisfy((s: number) => s === 403 || s === 404 || s === 301)])
       expect(r.body).not.toMatch(/success/)
@@ -177,10 +194,12 @@ describe('login and code tries are counted before they are checked', () => {
     await signUp(app, M, 'secret123')
   }
   async function burst(apps: FastifyInstance[], n: number, right: number, body: (i: number) => Record<string, unknown>, path = '/index/publics/login') {
-    return Promise.all(Array.from({ length: n }, (_, i) => {
-      const c = new Client(apps[i % apps.length]!)
-      return c.post(path, body(i === right ? -1 : i))
-    }))
+    return Promise.all(
+      Array.from({ length: n }, (_, i) => {
+        const c = new Client(apps[i % apps.length]!)
+        return c.post(path, body(i === right ? -1 : i))
+      }),
+    )
   }
   const guess = (i: number) => ({ mobile: M, login_type: 1, password: i === -1 ? 'secret123' : `wrong${i}xx` })
 
@@ -218,7 +237,11 @@ describe('login and code tries are counted before they are checked', () => {
   it('an unregistered number costs no hash and leaves no row', async () => {
     const app = await start()
     const started = Date.now()
-    const rs = await Promise.all(Array.from({ length: 60 }, (_, i) => new Client(app).post('/index/publics/login', { mobile: `1390000${String(i).padStart(4, '0')}`, login_type: 1, password: 'whatever1' })))
+    const rs = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        new Client(app).post('/index/publics/login', { mobile: `1390000${String(i).padStart(4, '0')}`, login_type: 1, password: 'whatever1' }),
+      ),
+    )
     expect(new Set(rs.map((r) => r.msg))).toEqual(new Set(['手机号或密码错误']))
     expect(await app.zorvex.db.selectFrom('login_failures').selectAll().execute()).toEqual([])
     // 60 scrypt hashes take seconds; none ran
@@ -291,7 +314,8 @@ describe('flood limits', () => {
     const b = both[both.length - 1]!
     const from = (app: FastifyInstance) => Object.assign(new Client(app), { address: '198.51.100.7' })
     const rs = []
-    for (let i = 0; i < 8; i++) rs.push(await from(i % 2 ? a : b).post('/index/publics/login', { mobile: `1393333${String(i).padStart(4, '0')}`, login_type: 1, password: 'whatever1' }))
+    for (let i = 0; i < 8; i++)
+      rs.push(await from(i % 2 ? a : b).post('/index/publics/login', { mobile: `1393333${String(i).padStart(4, '0')}`, login_type: 1, password: 'whatever1' }))
     expect(rs.slice(0, 6).map((r) => r.msg)).toEqual(Array(6).fill('手机号或密码错误'))
     expect(rs[6]!.msg).toMatch(/^登录过于频繁，请\d+秒后再试$/)
     expect((await new Client(a).post('/index/publics/login', { mobile: M, login_type: 1, password: 'whatever1' })).msg).toBe('手机号或密码错误')
@@ -310,10 +334,16 @@ describe('flood limits', () => {
   })
 
   it('takes the client address from X-Forwarded-For only when a trusted proxy is set', async () => {
-    const send = (app: FastifyInstance, i: number) => app.inject({
-      method: 'POST', url: '/index/publics/login', remoteAddress: '127.0.0.1',
-      headers: { ...APP, 'x-forwarded-for': `203.0.113.${i}` }, payload: { mobile: M, login_type: 1, password: 'whatever1' },
-    }).then((r) => r.json().msg as string)
+    const send = (app: FastifyInstance, i: number) =>
+      app
+        .inject({
+          method: 'POST',
+          url: '/index/publics/login',
+          remoteAddress: '127.0.0.1',
+          headers: { ...APP, 'x-forwarded-for': `203.0.113.${i}` },
+          payload: { mobile: M, login_type: 1, password: 'whatever1' },
+        })
+        .then((r) => r.json().msg as string)
     const plain = await start({ settings: { loginPerAddressMinute: 2 } })
     const spoofed = [await send(plain, 1), await send(plain, 2), await send(plain, 3)]
     expect(spoofed[2]).toMatch(/^登录过于频繁/)
@@ -353,7 +383,12 @@ describe('at rest', () => {
     const dir = tmp()
     const app = await onDisk(dir)
     const c = await signUp(app, M)
-    const res = await app.inject({ method: 'POST', url: '/index/Upload/uploadImg', ...multipart(png), headers: { ...multipart(png).headers, ...APP, cookie: c.cookie } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/index/Upload/uploadImg',
+      ...multipart(png),
+      headers: { ...multipart(png).headers, ...APP, cookie: c.cookie },
+    })
     const path = res.json().data.data as string
     const mode = (p: string) => statSync(p).mode & 0o777
     expect(mode(dir)).toBe(0o700)
@@ -497,12 +532,20 @@ describe('odd corners', () => {
     const app = await start({ settings: { uploadQuotaBytes: png.length * 3 } })
     const c = await signUp(app, M)
     const m = multipart(png)
-    const up = () => app.inject({ method: 'POST', url: '/index/Upload/uploadImg', payload: m.payload, headers: { ...m.headers, ...APP, cookie: c.cookie } }).then((r) => r.json())
+    const up = () =>
+      app
+        .inject({ method: 'POST', url: '/index/Upload/uploadImg', payload: m.payload, headers: { ...m.headers, ...APP, cookie: c.cookie } })
+        .then((r) => r.json())
     const rs = await Promise.all(Array.from({ length: 8 }, up))
     expect(rs.filter((r) => r.success).length).toBe(3)
     expect(rs.filter((r) => !r.success).map((r) => r.msg)).toEqual(Array(5).fill('图片存储空间已满'))
     const other = await signUp(app, '13912340000')
-    const theirs = await app.inject({ method: 'POST', url: '/index/Upload/uploadImg', payload: m.payload, headers: { ...m.headers, ...APP, cookie: other.cookie } })
+    const theirs = await app.inject({
+      method: 'POST',
+      url: '/index/Upload/uploadImg',
+      payload: m.payload,
+      headers: { ...m.headers, ...APP, cookie: other.cookie },
+    })
     expect(theirs.json().success).toBe(true)
   })
 })

@@ -42,7 +42,9 @@ describe('demo seed', () => {
 
     const zone9 = rooms.find((r) => r.game_type === 1 && r.mobile_type === 9)!
     void zone9
-    const open9 = (await c.post('/index/home/getRoomList', { game_type: 1, match_type: null, mobile_type: 9, page: 1 })).data.data.find((r: any) => r.status === 1)
+    const open9 = (await c.post('/index/home/getRoomList', { game_type: 1, match_type: null, mobile_type: 9, page: 1 })).data.data.find(
+      (r: any) => r.status === 1,
+    )
     expect((await c.post('/index/game/participateGame', { room_id: open9.id })).data.code).toBe(-3)
     const vip = await app.zorvex.db.selectFrom('rooms').select('id').where('vip_only', '=', 1).where('game_type', '=', 1).executeTakeFirstOrThrow()
     expect((await c.post('/index/game/participateGame', { room_id: vip.id })).data.code).toBe(-2)

@@ -73,7 +73,10 @@ describe('draining', () => {
   it('cuts a request that outlasts the grace period and says so', async () => {
     const { a, url } = await slowServer(3000)
     app = a
-    const running = fetch(`${url}/slow`).then((r) => r.status, () => 'cut')
+    const running = fetch(`${url}/slow`).then(
+      (r) => r.status,
+      () => 'cut',
+    )
     await until(() => a.zorvex.ops.inflight === 1)
     expect(await drain(a, 150)).toBe('forced')
     expect(await running).toBe('cut')

@@ -51,7 +51,11 @@ afterEach(async () => {
 const gatewayServer = (url = gw.url) =>
   server({
     settings: {
-      smsGatewayUrl: url, smsGatewaySecret: SECRET, smsGatewayTimeoutMs: 300, smsGatewayRetries: 2, smsGatewayBackoffMs: 20,
+      smsGatewayUrl: url,
+      smsGatewaySecret: SECRET,
+      smsGatewayTimeoutMs: 300,
+      smsGatewayRetries: 2,
+      smsGatewayBackoffMs: 20,
     },
   })
 

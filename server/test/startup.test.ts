@@ -8,6 +8,7 @@ import { seedDemo } from '../src/demo/seed'
 import { StartError } from '../src/settings'
 import { startFailure } from '../src/startup'
 import { clock, onPostgres, server } from './helpers'
+import { dataPlace, startServer, tempDir } from './process'
 
 let apps: FastifyInstance[] = []
 afterEach(async () => {
@@ -49,7 +50,9 @@ describe('start failures', () => {
   it('names an unreachable PostgreSQL and stops before listening', async () => {
     const url = 'postgres://x@127.0.0.1:1/zorvex'
     const e = await buildServer({ settings: { databaseUrl: url, sessionSecret: 'k'.repeat(32) }, seed: false, scheduler: false }).catch((x) => x)
-    expect(startFailure(e, { ...settings, databaseUrl: url })).toBe('PostgreSQL at 127.0.0.1:1/zorvex is unreachable (ECONNREFUSED): start it or fix DATABASE_URL')
+    expect(startFailure(e, { ...settings, databaseUrl: url })).toBe(
+      'PostgreSQL at 127.0.0.1:1/zorvex is unreachable (ECONNREFUSED): start it or fix DATABASE_URL',
+    )
   })
 
   it('refuses a PostgreSQL start without a shared session secret', async () => {
@@ -91,15 +94,39 @@ describe('demo seed', () => {
     apps.push(app)
     const ctx = app.zorvex
     let puts = 0
-    const full = { ...ctx.storage, put: async (k: string, b: Buffer) => {
-      if (++puts > 8) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
-      return ctx.storage.put(k, b)
-    } }
+    const full = {
+      ...ctx.storage,
+      put: async (k: string, b: Buffer) => {
+        if (++puts > 8) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
+        return ctx.storage.put(k, b)
+      },
+    }
     await expect(seedDemo({ ...ctx, storage: full })).rejects.toMatchObject({ code: 'ENOSPC' })
     for (const t of ['games', 'categories', 'rooms', 'users', 'ledger'] as const) {
-      expect(await ctx.db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(), t).toEqual({ n: 0 })
+      expect(
+        await ctx.db
+          .selectFrom(t)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+        t,
+      ).toEqual({ n: 0 })
     }
     expect(await seedDemo(ctx)).toBe(true)
     expect(await seedDemo(ctx)).toBe(false)
+  })
+})
+
+describe('the start-up banner', () => {
+  it('names the operator console and how to create its first operator', { timeout: 60_000 }, async () => {
+    const place = await dataPlace(tempDir('banner'))
+    const srv = await startServer({ ...place.env, SCHEDULER_MS: '0' })
+    try {
+      await new Promise((r) => setTimeout(r, 100))
+      expect(srv.output()).toContain(`Operator console at ${srv.url}/admin/`)
+      expect(srv.output()).toContain('npm run operator -- add <name>')
+    } finally {
+      srv.proc.kill('SIGTERM')
+      await srv.exited
+    }
   })
 })

@@ -27,7 +27,9 @@ afterEach(async () => {
 const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
 const b = '----zx'
 const payload = Buffer.concat([
-  Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), png, Buffer.from(`\r\n--${b}--\r\n`),
+  Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+  png,
+  Buffer.from(`\r\n--${b}--\r\n`),
 ])
 
 function files(dir: string): string[] {
@@ -38,10 +40,15 @@ describe('a failed picture write', () => {
   it('answers with a refusal, leaves no file behind and gives the quota back', async () => {
     app = await server({ settings: { uploadQuotaBytes: png.length } })
     const c = await signUp(app, '13912345678')
-    const up = () => app.inject({
-      method: 'POST', url: '/index/Upload/uploadImg', payload,
-      headers: { 'content-type': `multipart/form-data; boundary=${b}`, 'x-requested-with': 'XMLHttpRequest', cookie: c.cookie },
-    }).then((r) => r.json())
+    const up = () =>
+      app
+        .inject({
+          method: 'POST',
+          url: '/index/Upload/uploadImg',
+          payload,
+          headers: { 'content-type': `multipart/form-data; boundary=${b}`, 'x-requested-with': 'XMLHttpRequest', cookie: c.cookie },
+        })
+        .then((r) => r.json())
     disk.full = true
     expect(await up()).toMatchObject({ success: false, msg: '上传失败' })
     expect(files(app.zorvex.storage.folder!)).toEqual([])

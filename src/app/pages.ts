@@ -45,7 +45,7 @@ function page(e: PageEntry): PageDef {
 export const pages: PageDef[] = [
   page({ path: 'pages/competition/competition', tab: true, refresh: true }),
   page({ path: 'pages/index/news' }),
-  page({ path: 'pages/index/version', customBar: true, background: 'rgba(0,0,0,0)', animation: 'fade-in', noSwipeBack: true }),
+  page({ path: 'pages/index/version', customBar: true, background: 'transparent', animation: 'fade-in', noSwipeBack: true }),
   page({ path: 'pages/competition/competitionDetail/competitionDetail', title: '赛事房间', customBar: true, refresh: true }),
   page({ path: 'pages/competition/competitionDetail/competitionInfo', title: '赛事详情', refresh: true }),
   page({ path: 'pages/competition/competitionDetail/competitionRecord', title: '比赛奖励' }),

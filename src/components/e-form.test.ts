@@ -10,7 +10,8 @@ import type { FormField } from '@/until/common/tip'
 
 // Vant's style entries import CSS, which the test runner cannot load from node_modules
 
-import EForm, { dateRange } from './e-form.vue'
+import EForm from './e-form.vue'
+import { dateRange } from './e-form-picker.vue'
 import SNumber from './s-number-verification.vue'
 
 const toasts = () => vi.mocked(platform.toast).mock.calls.map((c) => c[0].title)

@@ -11,3 +11,8 @@ export * from './url'
 /** Pickers, album, drawing and file transfers are loaded on first use, not at start. */
 export const media = () => import('./media')
 export const transfer = () => import('./transfer')
+export * from './share'
+export * from './reminders'
+
+/** Calendar files load with the first one made. */
+export const calendar = () => import('./calendar')

@@ -1,6 +1,6 @@
 // Browser journeys: the reference server on a free port with a temporary data folder, serving the built
 // app, and Debian's chromium at phone size with touch.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve, dirname } from 'node:path'
@@ -36,6 +36,8 @@ export interface StageOptions {
   settings?: Record<string, unknown>
   /** The built app to serve (default dist/). */
   staticDir?: string
+  /** Browser settings beside the phone defaults (reduced motion, no touch screen, ...). */
+  context?: BrowserContextOptions
 }
 
 /** Starts a fresh seeded server and a phone-sized browser page. */
@@ -57,7 +59,14 @@ export async function stage(opts: StageOptions = {}): Promise<Stage> {
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    ...opts.context,
+  })
   // every content-security-policy violation fails the journey: the page reports it, chromium logs it
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {

@@ -6,7 +6,7 @@ import { z } from 'zod'
 import type { AppCtx } from '../context'
 import type { OperatorsTable } from '../db/schema'
 import { type Envelope, Refusal, fail, refusalEnvelope } from '../http/envelope'
-import { issueMessage } from '../http/fields'
+import { issueMessage, type NoFields } from '../http/fields'
 import { writeRefusal } from '../http/guard'
 import { hit, waitText } from '../http/limits'
 import type { Tx } from '../db'
@@ -62,9 +62,17 @@ export async function openOperatorSession(ctx: AppCtx, reply: FastifyReply, oper
   const now = ctx.nowSec()
   // expired sessions go as new ones come, so the table never grows with them
   await ctx.db.deleteFrom('operator_sessions').where('expires_at', '<=', now).execute()
-  await ctx.db.insertInto('operator_sessions').values({ id: hash(sid), operator_id: operatorId, created_at: now, expires_at: now + SESSION_SEC }).execute()
+  await ctx.db
+    .insertInto('operator_sessions')
+    .values({ id: hash(sid), operator_id: operatorId, created_at: now, expires_at: now + SESSION_SEC })
+    .execute()
   reply.setCookie(ADMIN_COOKIE, sid, {
-    signed: true, httpOnly: true, sameSite: 'strict', path: '/admin', maxAge: SESSION_SEC, secure: ctx.settings.cookieSecure,
+    signed: true,
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/admin',
+    maxAge: SESSION_SEC,
+    secure: ctx.settings.cookieSecure,
   })
 }
 
@@ -78,9 +86,13 @@ function sessionId(req: FastifyRequest): string | null {
 export async function currentOperator(ctx: AppCtx, req: FastifyRequest): Promise<Operator | null> {
   const sid = sessionId(req)
   if (!sid) return null
-  const row = await ctx.db.selectFrom('operator_sessions').innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .selectAll('operators').select('operator_sessions.expires_at as session_expires')
-    .where('operator_sessions.id', '=', hash(sid)).executeTakeFirst()
+  const row = await ctx.db
+    .selectFrom('operator_sessions')
+    .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
+    .selectAll('operators')
+    .select('operator_sessions.expires_at as session_expires')
+    .where('operator_sessions.id', '=', hash(sid))
+    .executeTakeFirst()
   if (!row || Number(row.session_expires) <= ctx.nowSec() || row.disabled) return null
   const { session_expires: _s, ...op } = row
   return op
@@ -96,13 +108,13 @@ export async function closeOperatorSession(ctx: AppCtx, req: FastifyRequest, rep
 export class AdminApi {
   readonly routes = new Map<string, { route: AdminRoute<z.ZodType> | PublicAdminRoute<z.ZodType>; open: boolean }>()
 
-  add<S extends z.ZodType = z.ZodObject<{}>>(def: AdminRoute<S>) {
+  add<S extends z.ZodType = NoFields>(def: AdminRoute<S>) {
     if (this.routes.has(def.path)) throw new Error(`admin route ${def.path} defined twice`)
     this.routes.set(def.path, { route: def as unknown as AdminRoute<z.ZodType>, open: false })
   }
 
   /** A path that works signed out (sign-in). */
-  open<S extends z.ZodType = z.ZodObject<{}>>(def: PublicAdminRoute<S>) {
+  open<S extends z.ZodType = NoFields>(def: PublicAdminRoute<S>) {
     this.routes.set(def.path, { route: def as unknown as PublicAdminRoute<z.ZodType>, open: true })
   }
 
@@ -145,11 +157,20 @@ export class AdminApi {
       let wrote = false
       const audit = async (e: AuditEntry, trx?: Tx) => {
         wrote = true
-        await (trx ?? ctx.db).insertInto('audit_log').values({
-          operator_id: op.id, operator_name: op.name, action: e.action, target_type: e.targetType ?? '', target_id: e.targetId ?? null,
-          before: e.before === undefined ? '' : JSON.stringify(e.before), after: e.after === undefined ? '' : JSON.stringify(e.after),
-          ip: req.ip, created_at: ctx.nowSec(),
-        }).execute()
+        await (trx ?? ctx.db)
+          .insertInto('audit_log')
+          .values({
+            operator_id: op.id,
+            operator_name: op.name,
+            action: e.action,
+            target_type: e.targetType ?? '',
+            target_id: e.targetId ?? null,
+            before: e.before === undefined ? '' : JSON.stringify(e.before),
+            after: e.after === undefined ? '' : JSON.stringify(e.after),
+            ip: req.ip,
+            created_at: ctx.nowSec(),
+          })
+          .execute()
       }
       try {
         return await r.handler({ ctx, body, op, req, reply, audit })

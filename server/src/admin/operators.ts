@@ -35,24 +35,40 @@ export async function resetOperator(db: Db, name: string): Promise<string> {
   const op = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
   if (!op) throw new Error(`no operator ${name}`)
   const pw = oneTimePassword()
-  await db.updateTable('operators').set({ password_hash: await hashPassword(pw), must_change: 1, otp_used: 0 }).where('id', '=', op.id).execute()
+  await db
+    .updateTable('operators')
+    .set({ password_hash: await hashPassword(pw), must_change: 1, otp_used: 0 })
+    .where('id', '=', op.id)
+    .execute()
   await db.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute()
   return pw
 }
 
 const lockKey = (name: string) => `op:${name}`
 export const opView = (ctx: AppCtx, o: Operator) => ({
-  id: o.id, name: o.name, role: o.role, role_name: ROLES[o.role as keyof typeof ROLES] ?? o.role, must_change: o.must_change, disabled: o.disabled,
-  created_at: dateTime(Number(o.created_at), ctx.settings.timeZone), last_login_at: o.last_login_at ? dateTime(Number(o.last_login_at), ctx.settings.timeZone) : '',
+  id: o.id,
+  name: o.name,
+  role: o.role,
+  role_name: ROLES[o.role as keyof typeof ROLES] ?? o.role,
+  must_change: o.must_change,
+  disabled: o.disabled,
+  created_at: dateTime(Number(o.created_at), ctx.settings.timeZone),
+  last_login_at: o.last_login_at ? dateTime(Number(o.last_login_at), ctx.settings.timeZone) : '',
 })
 
-const newPassword = z.string({ error: '请输入新密码' }).min(10, '新密码至少10位').max(64, '新密码不能超过64位')
+const newPassword = z
+  .string({ error: '请输入新密码' })
+  .min(10, '新密码至少10位')
+  .max(64, '新密码不能超过64位')
   .refine((s) => /[A-Za-z]/.test(s) && /\d/.test(s), '新密码须包含字母和数字')
 
 export function operatorRoutes(api: AdminApi) {
   api.open({
     path: 'login',
-    body: z.object({ name: z.string({ error: '请输入账号' }).trim().min(1, '请输入账号').max(32), password: z.string({ error: '请输入密码' }).min(1, '请输入密码').max(64) }),
+    body: z.object({
+      name: z.string({ error: '请输入账号' }).trim().min(1, '请输入账号').max(32),
+      password: z.string({ error: '请输入密码' }).min(1, '请输入密码').max(64),
+    }),
     handler: async ({ ctx, body, req, reply }) => {
       const flood = await api.limited(ctx, req)
       if (flood) return fail(flood)
@@ -66,7 +82,13 @@ export function operatorRoutes(api: AdminApi) {
       if (op.must_change && op.otp_used) return fail('初始密码已失效，请联系管理员重置')
       if (op.must_change) {
         // taken in one statement, so two sign-ins at once cannot both use it
-        const took = await ctx.db.updateTable('operators').set({ otp_used: 1 }).where('id', '=', op.id).where('must_change', '=', 1).where('otp_used', '=', 0).executeTakeFirst()
+        const took = await ctx.db
+          .updateTable('operators')
+          .set({ otp_used: 1 })
+          .where('id', '=', op.id)
+          .where('must_change', '=', 1)
+          .where('otp_used', '=', 0)
+          .executeTakeFirst()
         if (Number(took.numUpdatedRows) !== 1) return fail('初始密码已失效，请联系管理员重置')
       }
       await clearLoginFailures(ctx, lockKey(body.name))
@@ -79,7 +101,8 @@ export function operatorRoutes(api: AdminApi) {
   api.add({ path: 'me', roles: 'any', handler: async ({ ctx, op }) => ok(opView(ctx, op)) })
 
   api.add({
-    path: 'logout', roles: 'any',
+    path: 'logout',
+    roles: 'any',
     handler: async ({ ctx, req, reply }) => {
       await closeOperatorSession(ctx, req, reply)
       return ok({}, '已退出')
@@ -87,25 +110,35 @@ export function operatorRoutes(api: AdminApi) {
   })
 
   api.add({
-    path: 'password', roles: 'any',
+    path: 'password',
+    roles: 'any',
     body: z.object({ old_password: z.string().min(1, '请输入原密码').max(64), new_password: newPassword }),
     handler: async ({ ctx, body, op, audit }) => {
       if (!(await verifyPassword(body.old_password, op.password_hash))) refuse('原密码错误')
       if (body.old_password === body.new_password) refuse('新密码不能与原密码相同')
-      await ctx.db.updateTable('operators').set({ password_hash: await hashPassword(body.new_password), must_change: 0, otp_used: 0 }).where('id', '=', op.id).execute()
+      await ctx.db
+        .updateTable('operators')
+        .set({ password_hash: await hashPassword(body.new_password), must_change: 0, otp_used: 0 })
+        .where('id', '=', op.id)
+        .execute()
       await audit({ action: '修改密码', targetType: 'operator', targetId: op.id })
       return ok({}, '密码已修改')
     },
   })
 
   api.add({
-    path: 'operators/list', roles: [],
+    path: 'operators/list',
+    roles: [],
     handler: async ({ ctx }) => ok((await ctx.db.selectFrom('operators').selectAll().orderBy('id').execute()).map((o) => opView(ctx, o))),
   })
 
   api.add({
-    path: 'operators/create', roles: [],
-    body: z.object({ name: z.string().trim().regex(NAME_RE, '账号为2-32位字母、数字或汉字'), role: z.enum(Object.keys(ROLES) as [string, ...string[]], { error: '请选择角色' }) }),
+    path: 'operators/create',
+    roles: [],
+    body: z.object({
+      name: z.string().trim().regex(NAME_RE, '账号为2-32位字母、数字或汉字'),
+      role: z.enum(Object.keys(ROLES) as [string, ...string[]], { error: '请选择角色' }),
+    }),
     handler: async ({ ctx, body, audit }) => {
       const taken = await ctx.db.selectFrom('operators').select('id').where('name', '=', body.name).executeTakeFirst()
       if (taken) refuse('账号已存在')
@@ -117,8 +150,14 @@ export function operatorRoutes(api: AdminApi) {
   })
 
   api.add({
-    path: 'operators/update', roles: [],
-    body: z.object({ id: z.number().int().min(1), role: z.enum(Object.keys(ROLES) as [string, ...string[]]).optional(), disabled: z.union([z.literal(0), z.literal(1)]).optional(), reset: z.boolean().optional() }),
+    path: 'operators/update',
+    roles: [],
+    body: z.object({
+      id: z.number().int().min(1),
+      role: z.enum(Object.keys(ROLES) as [string, ...string[]]).optional(),
+      disabled: z.union([z.literal(0), z.literal(1)]).optional(),
+      reset: z.boolean().optional(),
+    }),
     handler: async ({ ctx, body, op, audit }) => {
       const o = await ctx.db.selectFrom('operators').selectAll().where('id', '=', body.id).executeTakeFirst()
       if (!o) refuse('账号不存在')
@@ -137,15 +176,27 @@ export function operatorRoutes(api: AdminApi) {
   })
 
   api.add({
-    path: 'audit/list', roles: 'any',
-    body: z.object({ q: z.string().trim().max(50).default(''), target_type: z.string().max(30).default(''), target_id: z.number().int().optional(), page: z.number().int().min(1).default(1), size: z.number().int().min(1).max(200).default(30) }),
+    path: 'audit/list',
+    roles: 'any',
+    body: z.object({
+      q: z.string().trim().max(50).default(''),
+      target_type: z.string().max(30).default(''),
+      target_id: z.number().int().optional(),
+      page: z.number().int().min(1).default(1),
+      size: z.number().int().min(1).max(200).default(30),
+    }),
     handler: async ({ ctx, body }) => {
       let q = ctx.db.selectFrom('audit_log')
       if (body.q) q = q.where((eb) => eb.or([eb('operator_name', 'like', `%${body.q}%`), eb('action', 'like', `%${body.q}%`)]))
       if (body.target_type) q = q.where('target_type', '=', body.target_type)
       if (body.target_id !== undefined) q = q.where('target_id', '=', body.target_id)
       const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      const rows = await q.selectAll().orderBy('id', 'desc').limit(body.size).offset((body.page - 1) * body.size).execute()
+      const rows = await q
+        .selectAll()
+        .orderBy('id', 'desc')
+        .limit(body.size)
+        .offset((body.page - 1) * body.size)
+        .execute()
       const tz = ctx.settings.timeZone
       return ok({ total: Number(n), rows: rows.map((r) => ({ ...r, created_at: dateTime(Number(r.created_at), tz) })) })
     },

@@ -7,11 +7,15 @@ import type { Tx } from '../db'
 import type { AdminApi } from './http'
 import { afterRoomWrite } from './rooms'
 
-const rowsField = z.array(z.object({
-  signup_id: z.number().int().min(1),
-  ranking: z.number({ error: '请填写名次' }).int('名次须为整数').min(1, '名次至少为1').max(100, '名次最多100'),
-  eliminate_num: z.number().int('击败数须为整数').min(0, '击败数不能为负').max(100, '击败数最多100').default(0),
-})).max(100)
+const rowsField = z
+  .array(
+    z.object({
+      signup_id: z.number().int().min(1),
+      ranking: z.number({ error: '请填写名次' }).int('名次须为整数').min(1, '名次至少为1').max(100, '名次最多100'),
+      eliminate_num: z.number().int('击败数须为整数').min(0, '击败数不能为负').max(100, '击败数最多100').default(0),
+    }),
+  )
+  .max(100)
 
 /** The prize of one placement by the room's reward table, in the room's minor unit. */
 export const prizeOf = (room: Pick<Room, 'reward' | 'reward_type'>, p: { ranking: number; eliminate_num: number }) => {
@@ -67,20 +71,31 @@ export function parseResultCsv(text: string, players: Array<{ signup_id: number;
 
 export function resultRoutes(api: AdminApi) {
   api.add({
-    path: 'results/parse', roles: ['event'],
+    path: 'results/parse',
+    roles: ['event'],
     body: z.object({ id: z.number().int().min(1), csv: z.string().max(20000, '内容过长') }),
     handler: async ({ ctx, body }) => {
       const room = await ctx.db.selectFrom('rooms').select(['id', 'game_type', 'mobile_type']).where('id', '=', body.id).executeTakeFirst()
       if (!room) refuse('赛事不存在')
-      const players = await ctx.db.selectFrom('signups')
-        .leftJoin('game_accounts', (j) => j.onRef('game_accounts.user_id', '=', 'signups.user_id').on('game_accounts.game_type', '=', room.game_type).on('game_accounts.mobile_type', '=', room.mobile_type))
-        .select(['signups.id as signup_id', 'game_accounts.game_name']).where('signups.room_id', '=', room.id).where('signups.status', '=', 'active').execute()
+      const players = await ctx.db
+        .selectFrom('signups')
+        .leftJoin('game_accounts', (j) =>
+          j
+            .onRef('game_accounts.user_id', '=', 'signups.user_id')
+            .on('game_accounts.game_type', '=', room.game_type)
+            .on('game_accounts.mobile_type', '=', room.mobile_type),
+        )
+        .select(['signups.id as signup_id', 'game_accounts.game_name'])
+        .where('signups.room_id', '=', room.id)
+        .where('signups.status', '=', 'active')
+        .execute()
       return ok(parseResultCsv(body.csv, players))
     },
   })
 
   api.add({
-    path: 'results/preview', roles: ['event'],
+    path: 'results/preview',
+    roles: ['event'],
     body: z.object({ id: z.number().int().min(1), rows: rowsField }),
     handler: async ({ ctx, body }) => {
       const room = await loadForResults(ctx.db, ctx, body.id)
@@ -91,7 +106,8 @@ export function resultRoutes(api: AdminApi) {
   })
 
   api.add({
-    path: 'results/confirm', roles: ['event'],
+    path: 'results/confirm',
+    roles: ['event'],
     body: z.object({ id: z.number().int().min(1), rows: rowsField }),
     handler: async ({ ctx, body, audit }) => {
       const now = ctx.nowSec()
@@ -103,12 +119,23 @@ export function resultRoutes(api: AdminApi) {
         const first = body.rows.find((r) => r.ranking === 1)
         const winTeam = room.game_type === 1 && first ? teamOf.get(first.signup_id) : undefined
         const placements: Placement[] = body.rows.map((r) => ({
-          signupId: r.signup_id, ranking: r.ranking, eliminate_num: r.eliminate_num,
+          signupId: r.signup_id,
+          ranking: r.ranking,
+          eliminate_num: r.eliminate_num,
           win: winTeam ? teamOf.get(r.signup_id) === winTeam : r.ranking === 1,
         }))
         if (!(await settle(ctx, trx, room, now, placements))) refuse('该赛事已结算，不能重复结算')
         const sum = body.rows.reduce((s, r) => s + prizeOf(room, r), 0)
-        await audit({ action: '确认赛事结算', targetType: 'room', targetId: room.id, before: { state: room.state }, after: { state: 'settled', rows: body.rows, total: sum } }, trx)
+        await audit(
+          {
+            action: '确认赛事结算',
+            targetType: 'room',
+            targetId: room.id,
+            before: { state: room.state },
+            after: { state: 'settled', rows: body.rows, total: sum },
+          },
+          trx,
+        )
         return sum
       })
       afterRoomWrite(ctx)

@@ -1,8 +1,6 @@
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import {
-  type Dialect as KyselyDialect, Kysely, Migrator, PostgresAdapter, PostgresDialect, type SelectQueryBuilder, type Transaction, sql,
-} from 'kysely'
+import { type Dialect as KyselyDialect, Kysely, Migrator, PostgresAdapter, PostgresDialect, type SelectQueryBuilder, type Transaction, sql } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { DB } from './schema'
@@ -28,7 +26,8 @@ export interface DbOptions {
 }
 
 // bigint (int8) and numeric (sums, counts) arrive as text from pg; every value here fits a JS number.
-const INT8 = 20, NUMERIC = 1700
+const INT8 = 20,
+  NUMERIC = 1700
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
@@ -67,15 +66,17 @@ function counted(inner: KyselyDialect, size: number): Kysely<DB> {
 
 function postgresDb(opts: DbOptions): Kysely<DB> {
   const pool = new pg.Pool({
-    connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, types: pgTypes, connectionTimeoutMillis: 10_000,
+    connectionString: opts.databaseUrl,
+    max: opts.poolSize ?? 10,
+    types: pgTypes,
+    connectionTimeoutMillis: 10_000,
   })
   // an idle connection dropped by the server must not take the process down
   pool.on('error', () => {})
   return counted(new PostgresDialect({ pool }), opts.poolSize ?? 10)
 }
 
-export const dialectOf = (opts: Pick<DbOptions, 'databaseUrl'>): Dialect =>
-  /^postgres(ql)?:\/\//i.test(opts.databaseUrl ?? '') ? 'postgres' : 'sqlite'
+export const dialectOf = (opts: Pick<DbOptions, 'databaseUrl'>): Dialect => (/^postgres(ql)?:\/\//i.test(opts.databaseUrl ?? '') ? 'postgres' : 'sqlite')
 
 /** Opens the database (PostgreSQL for a postgres:// address, else SQLite in dataDir or in memory) and migrates it. */
 export async function openDb(opts: DbOptions): Promise<Db> {
@@ -105,8 +106,11 @@ async function migrate(db: Kysely<DB>, dialect: Dialect) {
 
 /** A real write, so a read-only file or a refused role stops the start instead of the first sign-in. */
 async function probeWrite(db: Kysely<DB>) {
-  await db.insertInto('leases').values({ name: 'write-probe', holder: '', until: 0 })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ until: 0 })).execute()
+  await db
+    .insertInto('leases')
+    .values({ name: 'write-probe', holder: '', until: 0 })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ until: 0 }))
+    .execute()
 }
 
 export const isPostgres = (db: Tx) => db.getExecutor().adapter instanceof PostgresAdapter

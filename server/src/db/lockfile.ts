@@ -22,7 +22,8 @@ function alive(pid: number) {
  */
 export function lockDataDir(dir: string): () => void {
   const file = join(resolve(dir), 'server.lock')
-  if (held.has(file)) throw new StartError(`another server in this process is using DATA_DIR ${dir}: give each its own DATA_DIR, or use PostgreSQL (DATABASE_URL) for several`)
+  if (held.has(file))
+    throw new StartError(`another server in this process is using DATA_DIR ${dir}: give each its own DATA_DIR, or use PostgreSQL (DATABASE_URL) for several`)
   for (let attempt = 0; ; attempt++) {
     try {
       const fd = openSync(file, 'wx', 0o600)

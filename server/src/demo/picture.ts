@@ -34,8 +34,17 @@ export function gradientPng(w: number, h: number, from: [number, number, number]
   const ihdr = Buffer.alloc(13)
   ihdr.writeUInt32BE(w, 0)
   ihdr.writeUInt32BE(h, 4)
-  ihdr[8] = 8; ihdr[9] = 2; ihdr[10] = 0; ihdr[11] = 0; ihdr[12] = 0
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+  ihdr[8] = 8
+  ihdr[9] = 2
+  ihdr[10] = 0
+  ihdr[11] = 0
+  ihdr[12] = 0
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 /**
@@ -44,7 +53,11 @@ export function gradientPng(w: number, h: number, from: [number, number, number]
  */
 export function encodePng(w: number, h: number, rgba: Uint8Array | Buffer): Buffer {
   let opaque = true
-  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) { opaque = false; break }
+  for (let i = 3; i < rgba.length; i += 4)
+    if (rgba[i] !== 255) {
+      opaque = false
+      break
+    }
   const bpp = opaque ? 3 : 4
   const stride = w * bpp
   const px = Buffer.alloc(stride * h)
@@ -53,7 +66,8 @@ export function encodePng(w: number, h: number, rgba: Uint8Array | Buffer): Buff
   const cand = Array.from({ length: 5 }, () => Buffer.alloc(stride))
   for (let y = 0; y < h; y++) {
     const row = y * stride
-    let best = 0, bestSum = Infinity
+    let best = 0,
+      bestSum = Infinity
     for (let f = 0; f < 5; f++) {
       const out = cand[f]!
       let sum = 0
@@ -66,12 +80,21 @@ export function encodePng(w: number, h: number, rgba: Uint8Array | Buffer): Buff
         if (f === 1) p = a
         else if (f === 2) p = b
         else if (f === 3) p = (a + b) >> 1
-        else if (f === 4) { const q = a + b - c, pa = Math.abs(q - a), pb = Math.abs(q - b), pc = Math.abs(q - c); p = pa <= pb && pa <= pc ? a : pb <= pc ? b : c }
+        else if (f === 4) {
+          const q = a + b - c,
+            pa = Math.abs(q - a),
+            pb = Math.abs(q - b),
+            pc = Math.abs(q - c)
+          p = pa <= pb && pa <= pc ? a : pb <= pc ? b : c
+        }
         const d = (v - p) & 0xff
         out[x] = d
         sum += d < 128 ? d : 256 - d
       }
-      if (sum < bestSum) { bestSum = sum; best = f }
+      if (sum < bestSum) {
+        bestSum = sum
+        best = f
+      }
     }
     raw[y * (stride + 1)] = best
     cand[best]!.copy(raw, y * (stride + 1) + 1)
@@ -79,8 +102,14 @@ export function encodePng(w: number, h: number, rgba: Uint8Array | Buffer): Buff
   const ihdr = Buffer.alloc(13)
   ihdr.writeUInt32BE(w, 0)
   ihdr.writeUInt32BE(h, 4)
-  ihdr[8] = 8; ihdr[9] = opaque ? 2 : 6
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
+  ihdr[8] = 8
+  ihdr[9] = opaque ? 2 : 6
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 type Resvg = typeof import('@resvg/resvg-js').Resvg
@@ -94,7 +123,9 @@ function resvg(): Resvg | null {
   try {
     const { Resvg } = createRequire(import.meta.url)('@resvg/resvg-js') as typeof import('@resvg/resvg-js')
     // a missing font does not throw, the text just vanishes: probe one glyph
-    const probe = new Resvg('<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24"><text x="0" y="20" font-size="20">赛</text></svg>', { font: FONT }).render().pixels
+    const probe = new Resvg('<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24"><text x="0" y="20" font-size="20">赛</text></svg>', {
+      font: FONT,
+    }).render().pixels
     renderer = probe.some((v, i) => i % 4 === 3 && v > 0) ? Resvg : null
   } catch {
     renderer = null
@@ -113,7 +144,9 @@ export function svgPng(art: { svg: string; w: number; h: number }, fallback: () 
       const png = encodePng(img.width, img.height, img.pixels)
       drawn.set(art.svg, png)
       return png
-    } catch { /* fall through */ }
+    } catch {
+      /* fall through */
+    }
   }
   return fallback()
 }

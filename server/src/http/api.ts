@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { AppCtx } from '../context'
 import { type Envelope, Refusal, blocked, fail, notSignedIn, refusalEnvelope } from './envelope'
-import { issueMessage } from './fields'
+import { issueMessage, type NoFields } from './fields'
 import { currentUser, type User } from './session'
 import { maintenanceOn } from '../rules/siteConfig'
 import { writeRefusal } from './guard'
@@ -49,29 +49,72 @@ export function routeKey(path: string): string | null {
 
 // Paths that change nothing and so also answer GET; every other path is POST only.
 const READS = new Set([
-  'home/getLoginStatus', 'member/getPersonalInfo', 'member/getUserInfo', 'member/getUserPayment', 'config_version/index',
-  'member/versionLog', 'article/index', 'article/cate', 'article/list', 'home/getCustomer', 'home/getAboutMe', 'home/getAgreement',
-  'home/getGameAccountStep', 'home/noticeList', 'home/noticeDetail', 'address/addressList', 'member/relevanceUserGameAccount',
-  'member/getUserGameAccount', 'member/getParticipateGameLog', 'member/getParticipateGameDetail', 'member/getUserCombatGains',
-  'member/getPersonalData', 'member/getUserParticipateGameLog', 'member/getCombatGains', 'member/getUserDiscountList',
-  'member/getUserCanParticipateGame', 'ticketshop/ticketList', 'ticketshop/ticketDetail', 'member/getUserAllDiscountList',
-  'member/getUserPurchaseLog', 'home/getDiamondsSet', 'member/getUserFirstFlush', 'member/getUserRechargeDiamondsLog',
-  'member/getUserDiamondsLog', 'home/getOpenVipPoster', 'home/getVipConfig', 'home/getVipDetailPoster', 'home/getVipDedetail',
-  'member/getUserBonus', 'member/getUserBonusLog', 'member/getUserBonusWithdrawalLog', 'member/getUserCommissionLog',
-  'member/getUserCommissionWithdrawalLog', 'member/getUserExtension', 'member/getUserExtensionCode', 'member/getUserQrcode',
-  'member/spreadImage', 'home/getCarousel', 'home/getRoomClassify', 'home/Selection', 'home/getRoomList', 'game/getGameDetail',
-  'home/getUserParticipateGameList', 'member/getGameResult', 'home/bountyList',
+  'home/getLoginStatus',
+  'member/getPersonalInfo',
+  'member/getUserInfo',
+  'member/getUserPayment',
+  'config_version/index',
+  'member/versionLog',
+  'article/index',
+  'article/cate',
+  'article/list',
+  'home/getCustomer',
+  'home/getAboutMe',
+  'home/getAgreement',
+  'home/getGameAccountStep',
+  'home/noticeList',
+  'home/noticeDetail',
+  'address/addressList',
+  'member/relevanceUserGameAccount',
+  'member/getUserGameAccount',
+  'member/getParticipateGameLog',
+  'member/getParticipateGameDetail',
+  'member/getUserCombatGains',
+  'member/getPersonalData',
+  'member/getUserParticipateGameLog',
+  'member/getCombatGains',
+  'member/getUserDiscountList',
+  'member/getUserCanParticipateGame',
+  'ticketshop/ticketList',
+  'ticketshop/ticketDetail',
+  'member/getUserAllDiscountList',
+  'member/getUserPurchaseLog',
+  'home/getDiamondsSet',
+  'member/getUserFirstFlush',
+  'member/getUserRechargeDiamondsLog',
+  'member/getUserDiamondsLog',
+  'home/getOpenVipPoster',
+  'home/getVipConfig',
+  'home/getVipDetailPoster',
+  'home/getVipDedetail',
+  'member/getUserBonus',
+  'member/getUserBonusLog',
+  'member/getUserBonusWithdrawalLog',
+  'member/getUserCommissionLog',
+  'member/getUserCommissionWithdrawalLog',
+  'member/getUserExtension',
+  'member/getUserExtensionCode',
+  'member/getUserQrcode',
+  'member/spreadImage',
+  'home/getCarousel',
+  'home/getRoomClassify',
+  'home/Selection',
+  'home/getRoomList',
+  'game/getGameDetail',
+  'home/getUserParticipateGameList',
+  'member/getGameResult',
+  'home/bountyList',
 ])
 
 /** The operation table; route modules add to it, the dispatcher in app.ts reads it. */
 export class Api {
   readonly routes = new Map<string, AnyRoute>()
 
-  member<S extends z.ZodType = z.ZodObject<{}>>(def: Omit<MemberRoute<S>, 'auth'>) {
+  member<S extends z.ZodType = NoFields>(def: Omit<MemberRoute<S>, 'auth'>) {
     this.add({ ...def, auth: true } as unknown as AnyRoute)
   }
 
-  public<S extends z.ZodType = z.ZodObject<{}>>(def: Omit<PublicRoute<S>, 'auth'>) {
+  public<S extends z.ZodType = NoFields>(def: Omit<PublicRoute<S>, 'auth'>) {
     this.add({ ...def, auth: false } as unknown as AnyRoute)
   }
 
@@ -91,6 +134,7 @@ export class Api {
       reply.code(404)
       return fail('接口不存在')
     }
+    req.apiRoute = key
     if (req.method === 'GET' && !(def.read || READS.has(key!))) {
       reply.code(405)
       return fail('请使用POST请求')
@@ -138,7 +182,9 @@ async function countLimit(ctx: AppCtx, req: FastifyRequest, limit: RouteLimit, b
   const subject = limit.by(req, body)
   if (subject === null) return null
   const check = req.server.createRateLimit({
-    max: limit.max(ctx.settings), timeWindow: limit.windowMs, keyGenerator: () => `${limit.name}:${subject}`,
+    max: limit.max(ctx.settings),
+    timeWindow: limit.windowMs,
+    keyGenerator: () => `${limit.name}:${subject}`,
   })
   const r = await check(req)
   if (!r.isAllowed && r.isExceeded) return fail(`${limit.msg}，请${waitText(r.ttl)}后再试`)

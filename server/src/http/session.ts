@@ -15,10 +15,17 @@ export async function openSession(ctx: AppCtx, reply: FastifyReply, userId: numb
   const sid = randomBytes(32).toString('base64url')
   const now = ctx.nowSec()
   const expires = now + ctx.settings.sessionDays * 86400
-  await ctx.db.insertInto('sessions').values({ id: hash(sid), user_id: userId, created_at: now, expires_at: expires }).execute()
+  await ctx.db
+    .insertInto('sessions')
+    .values({ id: hash(sid), user_id: userId, created_at: now, expires_at: expires })
+    .execute()
   await capSessions(ctx, userId, hash(sid))
   reply.setCookie(COOKIE, sid, {
-    signed: true, httpOnly: true, sameSite: 'lax', path: '/', maxAge: ctx.settings.sessionDays * 86400,
+    signed: true,
+    httpOnly: true,
+    sameSite: 'lax',
+    path: '/',
+    maxAge: ctx.settings.sessionDays * 86400,
     secure: ctx.settings.cookieSecure,
   })
 }
@@ -51,10 +58,14 @@ function sessionKey(req: FastifyRequest): string | null {
 }
 
 // every signed-in request runs it: compiled once
-const sessionUser = prepared((db: Db, id: string) => db
-  .selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id')
-  .selectAll('users').select('sessions.expires_at as session_expires')
-  .where('sessions.id', '=', id))
+const sessionUser = prepared((db: Db, id: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.expires_at as session_expires')
+    .where('sessions.id', '=', id),
+)
 
 // The session rows read last, each with the database's change token at the time: while the token is the same
 // nothing was written anywhere, so the row is still exact (expiry is checked on every request).
@@ -105,11 +116,24 @@ export async function closeOtherSessions(ctx: AppCtx, req: FastifyRequest, userI
 /** Keeps at most SESSIONS_PER_USER live sessions of a user: the new one and the newest others; expired ones go too. */
 async function capSessions(ctx: AppCtx, userId: number, keep: string) {
   const now = ctx.nowSec()
-  const rows = await ctx.db.selectFrom('sessions').select(['id', 'expires_at']).where('user_id', '=', userId)
-    .orderBy('created_at', 'desc').orderBy('expires_at', 'desc').execute()
+  const rows = await ctx.db
+    .selectFrom('sessions')
+    .select(['id', 'expires_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('expires_at', 'desc')
+    .execute()
   const others = rows.filter((r) => r.id !== keep && r.expires_at > now)
   const ended = [...rows.filter((r) => r.id !== keep && r.expires_at <= now), ...others.slice(Math.max(0, ctx.settings.sessionsPerUser - 1))]
-  if (ended.length) await ctx.db.deleteFrom('sessions').where('id', 'in', ended.map((r) => r.id)).execute()
+  if (ended.length)
+    await ctx.db
+      .deleteFrom('sessions')
+      .where(
+        'id',
+        'in',
+        ended.map((r) => r.id),
+      )
+      .execute()
 }
 
 /** Ends every expired session. */

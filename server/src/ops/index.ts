@@ -7,7 +7,7 @@ export interface OpsState {
   metrics: Metrics
   /** set on SIGTERM: readiness answers 503 from then on */
   draining: boolean
-  /** set once the listener is closed: every reply then ends its connection */
+  /** set once the listener is closed: every reply then ends its connection (running ones included) */
   closing: boolean
   /** requests being answered right now */
   inflight: number

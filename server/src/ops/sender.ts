@@ -32,7 +32,13 @@ export function outboxSender(deps: { db: Db; nowSec: () => number; log: FastifyB
 
 type GatewaySettings = Pick<
   Settings,
-  'smsGatewayUrl' | 'smsGatewayTemplate' | 'smsGatewaySecret' | 'smsGatewaySignatureHeader' | 'smsGatewayTimeoutMs' | 'smsGatewayRetries' | 'smsGatewayBackoffMs'
+  | 'smsGatewayUrl'
+  | 'smsGatewayTemplate'
+  | 'smsGatewaySecret'
+  | 'smsGatewaySignatureHeader'
+  | 'smsGatewayTimeoutMs'
+  | 'smsGatewayRetries'
+  | 'smsGatewayBackoffMs'
 >
 
 /** The request body: the template with each placeholder replaced by its JSON-escaped value. */
@@ -96,7 +102,13 @@ export function gatewaySender(s: GatewaySettings, log?: FastifyBaseLogger, onRes
   }
 }
 
-export function makeSender(deps: { db: Db; nowSec: () => number; log: FastifyBaseLogger; settings: Settings; onResult?: (outcome: string) => void }): SmsSender {
+export function makeSender(deps: {
+  db: Db
+  nowSec: () => number
+  log: FastifyBaseLogger
+  settings: Settings
+  onResult?: (outcome: string) => void
+}): SmsSender {
   if (deps.settings.smsGatewayUrl) return gatewaySender(deps.settings, deps.log, deps.onResult)
   return outboxSender({ ...deps, logCodes: deps.settings.development })
 }

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import cluster from 'node:cluster'
+import type { ServerResponse } from 'node:http'
 import { Server as NetServer } from 'node:net'
 import type { AppCtx } from '../context'
+import { DRAIN } from './cluster'
 
 export type DrainOutcome = 'clean' | 'forced'
 
@@ -9,16 +12,31 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 /**
  * Counts running requests, and once the listener is closed makes every reply end its keep-alive
  * connection: a busy socket closes after its own answer instead of being cut while the peer is
- * already sending the next request on it.
+ * already sending the next request on it. One plain hook and one shared listener per request.
  */
 export function trackRequests(app: FastifyInstance, ctx: AppCtx) {
-  app.addHook('onRequest', async (_req, reply) => {
-    ctx.ops.inflight++
-    reply.raw.once('close', () => ctx.ops.inflight--)
+  const running = new Set<ServerResponse>()
+  function ended(this: ServerResponse) {
+    running.delete(this)
+  }
+  const ops = ctx.ops
+  Object.defineProperty(ops, 'inflight', { get: () => running.size, enumerable: true })
+  let closing = ops.closing
+  Object.defineProperty(ops, 'closing', {
+    enumerable: true,
+    get: () => closing,
+    set: (v: boolean) => {
+      closing = v
+      // replies not yet started close their connection too
+      if (v) for (const res of running) if (!res.headersSent) res.setHeader('connection', 'close')
+    },
   })
-  app.addHook('onSend', async (_req, reply, payload) => {
-    if (ctx.ops.closing) reply.header('connection', 'close')
-    return payload
+  app.addHook('onRequest', (_req, reply, done) => {
+    const res = reply.raw
+    running.add(res)
+    res.on('close', ended)
+    if (closing) res.setHeader('connection', 'close')
+    done()
   })
 }
 
@@ -54,25 +72,36 @@ export async function drain(app: FastifyInstance, graceMs: number, delayMs = 0):
   return forced ? 'forced' : 'clean'
 }
 
-/** SIGTERM / SIGINT: drain, then exit 0 (1 when requests had to be cut). A second signal exits at once. */
+/**
+ * SIGTERM / SIGINT: drain, then exit 0 (1 when requests had to be cut). A second signal exits at once.
+ * In a cluster worker the primary's drain message starts the same drain; it never counts as the second signal
+ * (a terminal's Ctrl-C reaches the worker and the primary both).
+ */
 export function exitOnSignals(app: FastifyInstance, graceMs: number, delayMs = 0, signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT']) {
   let started = false
+  let signalled = false
+  if (cluster.isWorker) process.on('message', (m: { type?: string }) => m?.type === DRAIN && start('the cluster primary'))
   for (const sig of signals) {
     process.on(sig, () => {
-      if (started) process.exit(1)
-      started = true
-      app.log.info(`${sig}: draining (${delayMs} ms more serving, up to ${graceMs} ms for running requests)`)
-      drain(app, graceMs, delayMs).then(
-        (outcome) => {
-          if (outcome === 'forced') app.log.warn('running requests were cut after the grace period')
-          else app.log.info('stopped cleanly')
-          process.exit(outcome === 'clean' ? 0 : 1)
-        },
-        (e) => {
-          app.log.error(e, 'shutdown failed')
-          process.exit(1)
-        },
-      )
+      if (signalled) process.exit(1)
+      signalled = true
+      start(sig)
     })
+  }
+  function start(why: string) {
+    if (started) return
+    started = true
+    app.log.info(`${why}: draining (${delayMs} ms more serving, up to ${graceMs} ms for running requests)`)
+    drain(app, graceMs, delayMs).then(
+      (outcome) => {
+        if (outcome === 'forced') app.log.warn('running requests were cut after the grace period')
+        else app.log.info('stopped cleanly')
+        process.exit(outcome === 'clean' ? 0 : 1)
+      },
+      (e) => {
+        app.log.error(e, 'shutdown failed')
+        process.exit(1)
+      },
+    )
   }
 }

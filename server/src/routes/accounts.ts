@@ -6,7 +6,16 @@ import { int, mobile, name, optName, optText, password, smsCode, text } from '..
 import { type RouteLimit, address } from '../http/limits'
 import { closeAllSessions, closeOtherSessions, closeSession, openSession } from '../http/session'
 import {
-  GENDERS, OCCUPATIONS, clearLoginFailures, countLoginAttempt, createUser, hashPassword, profile, sendCode, useCode, verifyPassword,
+  GENDERS,
+  OCCUPATIONS,
+  clearLoginFailures,
+  countLoginAttempt,
+  createUser,
+  hashPassword,
+  profile,
+  sendCode,
+  useCode,
+  verifyPassword,
 } from '../rules/accounts'
 import { grantInviteReward } from '../rules/invite'
 
@@ -16,7 +25,11 @@ const byAddress = (req: Parameters<RouteLimit['by']>[0]) => address(req)
 const LIMITS = {
   login: { name: 'login-address', by: byAddress, max: (s) => s.loginPerAddressMinute, windowMs: MINUTE, msg: '登录过于频繁' },
   smsNumber: {
-    name: 'sms-number', by: (_req, body) => String(body.mobile), max: (s) => s.smsPerNumberHour, windowMs: HOUR, msg: '该手机号获取验证码次数过多',
+    name: 'sms-number',
+    by: (_req, body) => String(body.mobile),
+    max: (s) => s.smsPerNumberHour,
+    windowMs: HOUR,
+    msg: '该手机号获取验证码次数过多',
   },
   register: { name: 'register-address', by: byAddress, max: (s) => s.registerPerAddressHour, windowMs: HOUR, msg: '注册过于频繁' },
   recover: { name: 'recover-address', by: byAddress, max: (s) => s.recoverPerAddressHour, windowMs: HOUR, msg: '操作过于频繁' },
@@ -94,7 +107,11 @@ export function accountRoutes(api: Api, _ctx: AppCtx) {
       const user = await ctx.db.selectFrom('users').select('id').where('mobile', '=', body.mobile).executeTakeFirst()
       if (!user) refuse('该手机号未注册')
       await useCode(ctx, body.mobile, body.code)
-      await ctx.db.updateTable('users').set({ password_hash: await hashPassword(body.password) }).where('id', '=', user.id).execute()
+      await ctx.db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(body.password) })
+        .where('id', '=', user.id)
+        .execute()
       await closeAllSessions(ctx, user.id)
       await clearLoginFailures(ctx, body.mobile)
       return ok({}, '密码已重置')
@@ -115,7 +132,11 @@ export function accountRoutes(api: Api, _ctx: AppCtx) {
     handler: async ({ ctx, body, user, req }) => {
       if (body.mobile !== user.mobile) refuse('手机号与当前账号不一致')
       await useCode(ctx, user.mobile, body.code)
-      await ctx.db.updateTable('users').set({ password_hash: await hashPassword(body.new_password) }).where('id', '=', user.id).execute()
+      await ctx.db
+        .updateTable('users')
+        .set({ password_hash: await hashPassword(body.new_password) })
+        .where('id', '=', user.id)
+        .execute()
       // other devices are signed out; this one stays so the client's following logout succeeds
       await closeOtherSessions(ctx, req, user.id)
       return ok({}, '操作成功')
@@ -127,8 +148,7 @@ export function accountRoutes(api: Api, _ctx: AppCtx) {
 
   api.member({
     path: '/index/member/getUserPayment',
-    handler: async ({ user }) =>
-      ok(user.alipay_account ? { alipay_name: user.alipay_name, alipay_account: user.alipay_account } : null),
+    handler: async ({ user }) => ok(user.alipay_account ? { alipay_name: user.alipay_name, alipay_account: user.alipay_account } : null),
   })
 
   api.member({

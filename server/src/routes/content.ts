@@ -20,8 +20,11 @@ export function contentRoutes(api: Api, _ctx: AppCtx) {
     path: '/index/config_version/index',
     handler: async ({ ctx }) => {
       const v = await ctx.db.selectFrom('versions').selectAll().orderBy('id', 'desc').executeTakeFirst()
-      return ok(v ? { version_name: v.version_name, update_log: v.update_log, url: v.url, create_time: date(v.create_time, ctx.settings.timeZone) }
-        : { version_name: ctx.settings.appVersion, update_log: '', url: '' })
+      return ok(
+        v
+          ? { version_name: v.version_name, update_log: v.update_log, url: v.url, create_time: date(v.create_time, ctx.settings.timeZone) }
+          : { version_name: ctx.settings.appVersion, update_log: '', url: '' },
+      )
     },
   })
 
@@ -62,7 +65,11 @@ export function contentRoutes(api: Api, _ctx: AppCtx) {
     path: '/index/home/getAgreement',
     body: z.object({ id: optInt(1, 5) }),
     handler: async ({ ctx, body }) => {
-      const a = await ctx.db.selectFrom('articles').select(['id', 'title', 'content', 'create_time']).where('id', '=', body.id ?? 2).executeTakeFirst()
+      const a = await ctx.db
+        .selectFrom('articles')
+        .select(['id', 'title', 'content', 'create_time'])
+        .where('id', '=', body.id ?? 2)
+        .executeTakeFirst()
       return ok(a ? { ...a, create_time: date(a.create_time, ctx.settings.timeZone) } : { title: '', content: '' })
     },
   })
@@ -75,8 +82,14 @@ export function contentRoutes(api: Api, _ctx: AppCtx) {
       return ok({
         game_type: king ? 1 : 2,
         steps: king
-          ? [{ title: '登录王者荣耀游戏账号，点击左上角头像>点击设置>点击复制', image: '/static/bindAccount/w1.jpg' }, { title: '进入[我的] > [关联游戏账号]页面，选择区服绑定', image: '/static/bindAccount/w2.jpg' }]
-          : [{ title: '登录和平精英游戏账号，点击头像>右上角>点击编号后的复制按钮', image: '/static/bindAccount/h1.jpg' }, { title: '进入[我的] > [关联游戏账号]页面，选择区服绑定', image: '/static/bindAccount/h2.jpg' }],
+          ? [
+              { title: '登录王者荣耀游戏账号，点击左上角头像>点击设置>点击复制', image: '/static/bindAccount/w1.jpg' },
+              { title: '进入[我的] > [关联游戏账号]页面，选择区服绑定', image: '/static/bindAccount/w2.jpg' },
+            ]
+          : [
+              { title: '登录和平精英游戏账号，点击头像>右上角>点击编号后的复制按钮', image: '/static/bindAccount/h1.jpg' },
+              { title: '进入[我的] > [关联游戏账号]页面，选择区服绑定', image: '/static/bindAccount/h2.jpg' },
+            ],
       })
     },
   })
@@ -86,10 +99,22 @@ export function contentRoutes(api: Api, _ctx: AppCtx) {
     path: '/index/home/noticeList',
     body: z.object({ id: optInt(), page: page() }),
     handler: async ({ ctx, body }) => {
-      const rows = await ctx.db.selectFrom('notices').selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(10).offset((body.page - 1) * 10).execute()
-      return ok(rows.map((n) => ({
-        id: n.id, title: n.title, content: n.content.replace(/<[^>]*>/g, '').slice(0, 120), time: dateTime(n.create_time, ctx.settings.timeZone),
-      })))
+      const rows = await ctx.db
+        .selectFrom('notices')
+        .selectAll()
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(10)
+        .offset((body.page - 1) * 10)
+        .execute()
+      return ok(
+        rows.map((n) => ({
+          id: n.id,
+          title: n.title,
+          content: n.content.replace(/<[^>]*>/g, '').slice(0, 120),
+          time: dateTime(n.create_time, ctx.settings.timeZone),
+        })),
+      )
     },
   })
 
@@ -104,8 +129,14 @@ export function contentRoutes(api: Api, _ctx: AppCtx) {
   })
 
   // goods-shop addresses (keys addressList / confirmAddress / delAddress)
-  const view = (a: { id: number; name: string; mobile: string; address: string; detail: string; is_default: number }) =>
-    ({ id: a.id, name: a.name, mobile: a.mobile, address: a.address, detail: a.detail, isDefault: a.is_default === 1 })
+  const view = (a: { id: number; name: string; mobile: string; address: string; detail: string; is_default: number }) => ({
+    id: a.id,
+    name: a.name,
+    mobile: a.mobile,
+    address: a.address,
+    detail: a.detail,
+    isDefault: a.is_default === 1,
+  })
 
   api.member({
     path: '/index/address/addressList',
@@ -118,9 +149,15 @@ export function contentRoutes(api: Api, _ctx: AppCtx) {
   api.member({
     path: '/index/address/confirmAddress',
     body: z.object({
-      id: optInt(1), name: text(30, 1), mobile: mobile(),
-      city: optText(100), address: optText(100), detailAddress: optText(200), detail: optText(200),
-      isDefault: flag.optional(), is_default: flag.optional(),
+      id: optInt(1),
+      name: text(30, 1),
+      mobile: mobile(),
+      city: optText(100),
+      address: optText(100),
+      detailAddress: optText(200),
+      detail: optText(200),
+      isDefault: flag.optional(),
+      is_default: flag.optional(),
     }),
     handler: async ({ ctx, body, user }) => {
       const region = body.city || body.address
@@ -143,7 +180,11 @@ export function contentRoutes(api: Api, _ctx: AppCtx) {
         if (isDefault) await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', user.id).execute()
         const values = { name: body.name, mobile: body.mobile, address: region, detail, is_default: isDefault }
         if (body.id !== undefined) await trx.updateTable('addresses').set(values).where('id', '=', body.id).where('user_id', '=', user.id).execute()
-        else await trx.insertInto('addresses').values({ ...values, user_id: user.id, created_at: now }).execute()
+        else
+          await trx
+            .insertInto('addresses')
+            .values({ ...values, user_id: user.id, created_at: now })
+            .execute()
         return ok({}, '保存成功')
       })
     },

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
 import QRCode from 'qrcode'
 import type { AppCtx } from '../context'
@@ -35,43 +35,58 @@ function roomCode(roomId: number, key: string) {
   return { number: String(100000 + (h.readUInt32BE(0) % 900000)), password: String(h.readUInt16BE(4) % 10000).padStart(4, '0') }
 }
 
-const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-const GAMES: Record<number, string> = { 1: '王者荣耀', 2: '和平精英' }
+export const esc = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+export const GAMES: Record<number, string> = { 1: '王者荣耀', 2: '和平精英' }
 
-function page(title: string, body: string) {
+/** A demo page in the app's look: a title and the body's own markup. */
+export function page(title: string, body: string) {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${esc(title)}</title><style>
 body{margin:0;min-height:100vh;background:#1c1a23;color:#e8e4f3;font:15px/1.6 -apple-system,"PingFang SC","Microsoft YaHei","WenQuanYi Micro Hei",sans-serif}
 main{max-width:420px;margin:0 auto;padding:32px 20px}h1{margin:0 0 4px;font-size:20px;color:#fff}.sub{margin:0 0 24px;color:#7d7d92;font-size:13px}
 .card{padding:20px;border-radius:12px;background:#26242f}.row{display:flex;justify-content:space-between;align-items:center;padding:12px 0;border-bottom:1px solid #34313f}
-.row:last-child{border:0}.label{color:#b4b4c6}.value{font-size:24px;font-weight:700;letter-spacing:3px;color:#f5c01e}.tip{margin-top:20px;color:#7d7d92;font-size:13px}
+.row:last-child{border:0}.label{color:#b4b4c6}.value{font-size:24px;font-weight:700;letter-spacing:3px;color:#f5c01e}.tip{margin-top:20px;color:#7d7d92;font-size:13px}.when{margin-left:12px;white-space:nowrap}
 </style></head><body><main>${body}</main></body></html>`
+}
+
+/**
+ * Headers of a demo page: the app shows it in its in-app web view (a frame), from the web or the packaged
+ * app's origin; the pages have nothing to click, so framing them is harmless.
+ */
+export function framedPage(reply: FastifyReply) {
+  reply.removeHeader('x-frame-options')
+  reply.header('cache-control', 'no-store').header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors * capacitor:")
+  reply.type('text/html; charset=utf-8')
 }
 
 export function gameRoomPageRoutes(app: FastifyInstance, ctx: AppCtx) {
   async function find(id: string, key: string) {
     const path = `/demo/room/${id}/${key}`
     if (!PAGE.test(path)) return null
-    const room = await ctx.db.selectFrom('rooms').select(['id', 'roomname', 'game_type', 'mobile_type', 'starttime', 'room_url'])
-      .where('id', '=', Number(id)).executeTakeFirst()
+    const room = await ctx.db
+      .selectFrom('rooms')
+      .select(['id', 'roomname', 'game_type', 'mobile_type', 'starttime', 'room_url'])
+      .where('id', '=', Number(id))
+      .executeTakeFirst()
     return room && room.room_url === path ? room : null
   }
 
   app.get<{ Params: { id: string; key: string } }>('/demo/room/:id/:key', async (req, reply) => {
-    // the app shows this page in its in-app web view (a frame), from the web or the packaged app's origin;
-    // the page has nothing to click, so framing it is harmless
-    reply.removeHeader('x-frame-options')
-    reply.header('cache-control', 'no-store').header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors * capacitor:")
-    reply.type('text/html; charset=utf-8')
+    framedPage(reply)
     const room = await find(req.params.id, req.params.key)
     if (!room) return reply.code(404).send(page('房间不存在', '<h1>房间不存在</h1><p class="sub">该房间已关闭或地址有误。</p>'))
     const { number, password } = roomCode(room.id, req.params.key)
     const game = GAMES[room.game_type] ?? ''
-    return reply.send(page(`${game}房间 ${number}`, `<h1>${esc(room.roomname)}</h1>
+    return reply.send(
+      page(
+        `${game}房间 ${number}`,
+        `<h1>${esc(room.roomname)}</h1>
 <p class="sub">${esc(game)} · ${esc(ZONE_NAMES[room.mobile_type] ?? '')} · 开赛 ${esc(dateTime(room.starttime, ctx.settings.timeZone))}</p>
 <div class="card"><div class="row"><span class="label">房间号</span><span class="value" data-room-number>${number}</span></div>
 <div class="row"><span class="label">房间密码</span><span class="value" data-room-password>${password}</span></div></div>
-<p class="tip">打开${esc(game)}，进入自定义房间，输入房间号和密码即可加入。请在比赛开始前进入房间。</p>`))
+<p class="tip">打开${esc(game)}，进入自定义房间，输入房间号和密码即可加入。请在比赛开始前进入房间。</p>`,
+      ),
+    )
   })
 
   app.get<{ Params: { id: string; key: string } }>('/demo/room/:id/:key/qr.png', async (req, reply) => {

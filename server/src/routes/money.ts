@@ -10,8 +10,16 @@ import { COOKIE, type User } from '../http/session'
 import { isVip, publicUrl } from '../rules/accounts'
 import { date, dateTime, yuan } from '../rules/format'
 import {
-  WITHDRAW_NAMES, WITHDRAW_STATUS, type WithdrawKind, applyCommission, openVip, purchaseTicket, requestWithdrawal, signed,
-  signedYuan, withdrawalPresets,
+  WITHDRAW_NAMES,
+  WITHDRAW_STATUS,
+  type WithdrawKind,
+  applyCommission,
+  openVip,
+  purchaseTicket,
+  requestWithdrawal,
+  signed,
+  signedYuan,
+  withdrawalPresets,
 } from '../rules/money'
 
 export const FUND_PER_PAGE = 15
@@ -26,27 +34,54 @@ export async function ledgerPage(ctx: AppCtx, userId: number, currency: string, 
   let q = ctx.db.selectFrom('ledger').where('user_id', '=', userId).where('currency', '=', currency)
   if (kinds) q = q.where('kind', 'in', kinds)
   const { n } = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
-  const rows = await q.select(['id', 'amount', 'balance_after', 'kind', 'remark', 'created_at'])
-    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(FUND_PER_PAGE).offset((pg - 1) * FUND_PER_PAGE).execute()
+  const rows = await q
+    .select(['id', 'amount', 'balance_after', 'kind', 'remark', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(FUND_PER_PAGE)
+    .offset((pg - 1) * FUND_PER_PAGE)
+    .execute()
   const cents = currency === 'bonus' || currency === 'commission'
   const tz = ctx.settings.timeZone
-  return fundPage(rows.map((r) => ({
-    id: r.id, kind: r.kind, remarks: r.remark, createtime: dateTime(r.created_at, tz),
-    money: cents ? signedYuan(r.amount) : signed(r.amount),
-    balance: cents ? yuan(r.balance_after) : r.balance_after,
-  })), Number(n), pg)
+  return fundPage(
+    rows.map((r) => ({
+      id: r.id,
+      kind: r.kind,
+      remarks: r.remark,
+      createtime: dateTime(r.created_at, tz),
+      money: cents ? signedYuan(r.amount) : signed(r.amount),
+      balance: cents ? yuan(r.balance_after) : r.balance_after,
+    })),
+    Number(n),
+    pg,
+  )
 }
 
 async function withdrawalPage(ctx: AppCtx, userId: number, kind: WithdrawKind, pg: number) {
   const q = ctx.db.selectFrom('withdrawals').where('user_id', '=', userId).where('source', '=', kind)
   const { n } = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
-  const rows = await q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(FUND_PER_PAGE).offset((pg - 1) * FUND_PER_PAGE).execute()
+  const rows = await q
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(FUND_PER_PAGE)
+    .offset((pg - 1) * FUND_PER_PAGE)
+    .execute()
   const tz = ctx.settings.timeZone
-  return fundPage(rows.map((w) => ({
-    id: w.id, status: w.status, statustext: `${WITHDRAW_NAMES[kind]}提现 ${WITHDRAW_STATUS[w.status] ?? ''}`.trim(),
-    createtime: dateTime(w.created_at, tz), money: yuan(w.amount), fee: yuan(w.fee), actual_money: yuan(w.amount - w.fee),
-    alipay_account: maskAccount(w.alipay_account),
-  })), Number(n), pg)
+  return fundPage(
+    rows.map((w) => ({
+      id: w.id,
+      status: w.status,
+      statustext: `${WITHDRAW_NAMES[kind]}提现 ${WITHDRAW_STATUS[w.status] ?? ''}`.trim(),
+      createtime: dateTime(w.created_at, tz),
+      money: yuan(w.amount),
+      fee: yuan(w.fee),
+      actual_money: yuan(w.amount - w.fee),
+      alipay_account: maskAccount(w.alipay_account),
+    })),
+    Number(n),
+    pg,
+  )
 }
 
 function maskAccount(a: string) {
@@ -63,19 +98,45 @@ export function moneyRoutes(api: Api, ctx: AppCtx) {
   ctx.hooks.diamondSpend.push(applyCommission)
 
   // kept in the database, so whichever instance answers the filing knows what the quota screen asked
-  const sessionKey = (req: FastifyRequest, user: User) => createHash('sha256').update(`${user.id}:${req.cookies?.[COOKIE] ?? ''}`).digest('hex')
-  const remember = (req: FastifyRequest, user: User, kind: WithdrawKind) => ctx.db.insertInto('withdraw_memory')
-    .values({ session_key: sessionKey(req, user), kind, at: ctx.nowSec() })
-    .onConflict((oc) => oc.column('session_key').doUpdateSet({ kind, at: ctx.nowSec() })).execute()
+  const sessionKey = (req: FastifyRequest, user: User) =>
+    createHash('sha256')
+      .update(`${user.id}:${req.cookies?.[COOKIE] ?? ''}`)
+      .digest('hex')
+  const remember = (req: FastifyRequest, user: User, kind: WithdrawKind) =>
+    ctx.db
+      .insertInto('withdraw_memory')
+      .values({ session_key: sessionKey(req, user), kind, at: ctx.nowSec() })
+      .onConflict((oc) => oc.column('session_key').doUpdateSet({ kind, at: ctx.nowSec() }))
+      .execute()
   const recall = async (req: FastifyRequest, user: User): Promise<WithdrawKind | undefined> => {
     const m = await ctx.db.selectFrom('withdraw_memory').select(['kind', 'at']).where('session_key', '=', sessionKey(req, user)).executeTakeFirst()
     return m && ctx.nowSec() - m.at <= QUOTA_MEMORY_SEC && (m.kind === 'bonus' || m.kind === 'commission') ? m.kind : undefined
   }
 
   // ticket shop
-  const ticketRow = (c: AppCtx, t: { id: number; ticketname: string; image: string; price: number; vip_price: number; ticket_type: number; ticket_match_type: string; game_type: number; valid_days: number }) => ({
-    id: t.id, ticketname: t.ticketname, image: publicUrl(c, t.image), price: t.price, vip_price: t.vip_price, ticket_type: t.ticket_type,
-    ticket_match_type: t.ticket_match_type, game_type: t.game_type, valid_days: t.valid_days,
+  const ticketRow = (
+    c: AppCtx,
+    t: {
+      id: number
+      ticketname: string
+      image: string
+      price: number
+      vip_price: number
+      ticket_type: number
+      ticket_match_type: string
+      game_type: number
+      valid_days: number
+    },
+  ) => ({
+    id: t.id,
+    ticketname: t.ticketname,
+    image: publicUrl(c, t.image),
+    price: t.price,
+    vip_price: t.vip_price,
+    ticket_type: t.ticket_type,
+    ticket_match_type: t.ticket_match_type,
+    game_type: t.game_type,
+    valid_days: t.valid_days,
   })
 
   api.member({
@@ -99,11 +160,26 @@ export function moneyRoutes(api: Api, ctx: AppCtx) {
   api.member({
     path: '/index/member/getUserAllDiscountList',
     handler: async ({ ctx, user }) => {
-      const rows = await ctx.db.selectFrom('user_coupons').innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
+      const rows = await ctx.db
+        .selectFrom('user_coupons')
+        .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
         .select(['user_coupons.id', 'user_coupons.expires_at', 'coupons.title', 'coupons.discount'])
-        .where('user_coupons.user_id', '=', user.id).where('user_coupons.status', '=', 0).where('user_coupons.expires_at', '>', ctx.nowSec())
-        .orderBy('coupons.discount').orderBy('user_coupons.expires_at').limit(100).execute()
-      return ok(rows.map((c) => ({ id: c.id, title: c.title, discount: c.discount, orvertime: c.expires_at, orvertime_text: date(c.expires_at, ctx.settings.timeZone) })))
+        .where('user_coupons.user_id', '=', user.id)
+        .where('user_coupons.status', '=', 0)
+        .where('user_coupons.expires_at', '>', ctx.nowSec())
+        .orderBy('coupons.discount')
+        .orderBy('user_coupons.expires_at')
+        .limit(100)
+        .execute()
+      return ok(
+        rows.map((c) => ({
+          id: c.id,
+          title: c.title,
+          discount: c.discount,
+          orvertime: c.expires_at,
+          orvertime_text: date(c.expires_at, ctx.settings.timeZone),
+        })),
+      )
     },
   })
 
@@ -112,7 +188,9 @@ export function moneyRoutes(api: Api, ctx: AppCtx) {
     body: z.object({ ticket_id: id(), is_use_discount: optInt(0, 1), user_discount_id: optInt(1) }),
     handler: async ({ ctx, body, user }) => {
       const r = await purchaseTicket(ctx, user, {
-        ticketId: body.ticket_id, useDiscount: body.is_use_discount === 1, userCouponId: body.user_discount_id ?? null,
+        ticketId: body.ticket_id,
+        useDiscount: body.is_use_discount === 1,
+        userCouponId: body.user_discount_id ?? null,
       })
       return ok({ ordersn: r.ordersn, paid: r.paid }, `购买成功，已放入卡包（消耗${r.paid}${r.unit}）`)
     },
@@ -124,16 +202,33 @@ export function moneyRoutes(api: Api, ctx: AppCtx) {
     handler: async ({ ctx, body, user }) => {
       const q = ctx.db.selectFrom('purchases').where('purchases.user_id', '=', user.id)
       const { n } = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
-      const rows = await q.leftJoin('tickets', 'tickets.id', 'purchases.ticket_id')
+      const rows = await q
+        .leftJoin('tickets', 'tickets.id', 'purchases.ticket_id')
         .select(['purchases.id', 'purchases.ordersn', 'purchases.currency', 'purchases.price', 'purchases.paid', 'purchases.created_at', 'tickets.ticketname'])
-        .orderBy('purchases.created_at', 'desc').orderBy('purchases.id', 'desc').limit(FUND_PER_PAGE).offset((body.page - 1) * FUND_PER_PAGE).execute()
-      return ok(fundPage(rows.map((p) => {
-        const unit = p.currency === 'credit1' ? '钻石' : '金币'
-        return {
-          id: p.id, ticketname: p.ticketname ?? '门票', ordersn: p.ordersn, createtime: dateTime(p.created_at, ctx.settings.timeZone),
-          money: `-${p.paid}${unit}`, price: p.price, paid: p.paid, currency: p.currency,
-        }
-      }), Number(n), body.page))
+        .orderBy('purchases.created_at', 'desc')
+        .orderBy('purchases.id', 'desc')
+        .limit(FUND_PER_PAGE)
+        .offset((body.page - 1) * FUND_PER_PAGE)
+        .execute()
+      return ok(
+        fundPage(
+          rows.map((p) => {
+            const unit = p.currency === 'credit1' ? '钻石' : '金币'
+            return {
+              id: p.id,
+              ticketname: p.ticketname ?? '门票',
+              ordersn: p.ordersn,
+              createtime: dateTime(p.created_at, ctx.settings.timeZone),
+              money: `-${p.paid}${unit}`,
+              price: p.price,
+              paid: p.paid,
+              currency: p.currency,
+            }
+          }),
+          Number(n),
+          body.page,
+        ),
+      )
     },
   })
 
@@ -178,11 +273,28 @@ export function moneyRoutes(api: Api, ctx: AppCtx) {
     handler: async ({ ctx, body, user }) => {
       const q = ctx.db.selectFrom('recharge_orders').where('user_id', '=', user.id).where('status', '=', 1)
       const { n } = await q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
-      const rows = await q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(FUND_PER_PAGE).offset((body.page - 1) * FUND_PER_PAGE).execute()
-      return ok(fundPage(rows.map((r) => ({
-        id: r.id, statustext: `充值${r.num}钻石`, ordersn: r.order_num, createtime: dateTime(r.created_at, ctx.settings.timeZone),
-        money: `+${r.num}`, num: r.num, pay_money: yuan(r.money),
-      })), Number(n), body.page))
+      const rows = await q
+        .selectAll()
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(FUND_PER_PAGE)
+        .offset((body.page - 1) * FUND_PER_PAGE)
+        .execute()
+      return ok(
+        fundPage(
+          rows.map((r) => ({
+            id: r.id,
+            statustext: `充值${r.num}钻石`,
+            ordersn: r.order_num,
+            createtime: dateTime(r.created_at, ctx.settings.timeZone),
+            money: `+${r.num}`,
+            num: r.num,
+            pay_money: yuan(r.money),
+          })),
+          Number(n),
+          body.page,
+        ),
+      )
     },
   })
 
@@ -211,12 +323,16 @@ export function moneyRoutes(api: Api, ctx: AppCtx) {
   })
 
   for (const path of ['/index/member/openVip', '/index/member/rechargeVip']) {
-    api.member({ path, body: z.object({ id: id() }), handler: async ({ ctx, body, user }) => {
-      const r = await openVip(ctx, user, body.id)
-      // short of diamonds the screen expects success with data.code −1 (it shows its own "钻石不足" dialog)
-      if (r.short) return { success: true, msg: '账户钻石不足请先充值', data: { code: -1 }, code: 400 }
-      return { success: true, msg: '开通成功', data: { code: 1, vip_until: r.vipUntil, count_endtime: r.countEndtime }, code: 200 }
-    } })
+    api.member({
+      path,
+      body: z.object({ id: id() }),
+      handler: async ({ ctx, body, user }) => {
+        const r = await openVip(ctx, user, body.id)
+        // short of diamonds the screen expects success with data.code −1 (it shows its own "钻石不足" dialog)
+        if (r.short) return { success: true, msg: '账户钻石不足请先充值', data: { code: -1 }, code: 400 }
+        return { success: true, msg: '开通成功', data: { code: 1, vip_until: r.vipUntil, count_endtime: r.countEndtime }, code: 200 }
+      },
+    })
   }
 
   // withdrawals
@@ -229,15 +345,16 @@ export function moneyRoutes(api: Api, ctx: AppCtx) {
       const presets = await withdrawalPresets(ctx)
       return ok({
         // is_expire here is true while the membership is in force, as the withdrawal panel reads it
-        is_vip: user.vip_until !== null, is_expire: isVip(user, ctx.nowSec()),
-        withdrawal_money: yuan(user[kind]), withdrawal_list: presets.map((c) => (c % 100 === 0 ? String(c / 100) : yuan(c))).join(','),
+        is_vip: user.vip_until !== null,
+        is_expire: isVip(user, ctx.nowSec()),
+        withdrawal_money: yuan(user[kind]),
+        withdrawal_list: presets.map((c) => (c % 100 === 0 ? String(c / 100) : yuan(c))).join(','),
       })
     },
   })
 
   const money = z.union([z.string().max(20), z.number()], { error: '请输入正确的提现金额' })
-  const filed = (r: { amount: number; fee: number }) =>
-    ok({ amount: yuan(r.amount), fee: yuan(r.fee) }, '提现申请已提交，请等待审核')
+  const filed = (r: { amount: number; fee: number }) => ok({ amount: yuan(r.amount), fee: yuan(r.fee) }, '提现申请已提交，请等待审核')
 
   api.member({
     path: '/index/member/UserWithdrawal',
@@ -263,15 +380,36 @@ export function moneyRoutes(api: Api, ctx: AppCtx) {
   api.member({
     path: '/index/member/getUserBonus',
     handler: async ({ ctx, user }) => {
-      const { s } = await ctx.db.selectFrom('withdrawals').select(sql<number>`coalesce(sum(amount), 0)`.as('s'))
-        .where('user_id', '=', user.id).where('source', '=', 'bonus').where('status', '=', 0).executeTakeFirstOrThrow()
+      const { s } = await ctx.db
+        .selectFrom('withdrawals')
+        .select(sql<number>`coalesce(sum(amount), 0)`.as('s'))
+        .where('user_id', '=', user.id)
+        .where('source', '=', 'bonus')
+        .where('status', '=', 0)
+        .executeTakeFirstOrThrow()
       return ok({ bonus: yuan(user.bonus), withdrawing: yuan(Number(s)) })
     },
   })
 
   const listBody = z.object({ page: page() })
-  api.member({ path: '/index/member/getUserBonusLog', body: listBody, handler: async ({ ctx, body, user }) => ok(await ledgerPage(ctx, user.id, 'bonus', body.page)) })
-  api.member({ path: '/index/member/getUserBonusWithdrawalLog', body: listBody, handler: async ({ ctx, body, user }) => ok(await withdrawalPage(ctx, user.id, 'bonus', body.page)) })
-  api.member({ path: '/index/member/getUserCommissionLog', body: listBody, handler: async ({ ctx, body, user }) => ok(await ledgerPage(ctx, user.id, 'commission', body.page)) })
-  api.member({ path: '/index/member/getUserCommissionWithdrawalLog', body: listBody, handler: async ({ ctx, body, user }) => ok(await withdrawalPage(ctx, user.id, 'commission', body.page)) })
+  api.member({
+    path: '/index/member/getUserBonusLog',
+    body: listBody,
+    handler: async ({ ctx, body, user }) => ok(await ledgerPage(ctx, user.id, 'bonus', body.page)),
+  })
+  api.member({
+    path: '/index/member/getUserBonusWithdrawalLog',
+    body: listBody,
+    handler: async ({ ctx, body, user }) => ok(await withdrawalPage(ctx, user.id, 'bonus', body.page)),
+  })
+  api.member({
+    path: '/index/member/getUserCommissionLog',
+    body: listBody,
+    handler: async ({ ctx, body, user }) => ok(await ledgerPage(ctx, user.id, 'commission', body.page)),
+  })
+  api.member({
+    path: '/index/member/getUserCommissionWithdrawalLog',
+    body: listBody,
+    handler: async ({ ctx, body, user }) => ok(await withdrawalPage(ctx, user.id, 'commission', body.page)),
+  })
 }

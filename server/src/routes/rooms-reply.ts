@@ -10,16 +10,39 @@ const any = {} as const
 const roomView = {
   type: 'object',
   properties: {
-    id: num, roomname: str, image: str, pattern: any, status: num, nowtime: num,
+    id: num,
+    roomname: str,
+    image: str,
+    pattern: any,
+    status: num,
+    nowtime: num,
     surplus_time: { type: 'object', properties: { enrolltime: num, readytime: num, starttime: num } },
-    enrolltime: str, readytime: str, starttime: str, endtime: str,
-    game_type: num, match_type: num, roomgame_type: num, join_num: num, capacity: num, house_full: num, mobile_type: num,
-    currency: num, reward_type: num, reward: any, total_reward: num, entry_diamonds: num, ticket_id: any, vip_only: num,
-    min_players: num, room_url: str, room_url_qrcode: str,
+    enrolltime: str,
+    readytime: str,
+    starttime: str,
+    endtime: str,
+    game_type: num,
+    match_type: num,
+    roomgame_type: num,
+    join_num: num,
+    capacity: num,
+    house_full: num,
+    mobile_type: num,
+    currency: num,
+    reward_type: num,
+    reward: any,
+    total_reward: num,
+    entry_diamonds: num,
+    ticket_id: any,
+    vip_only: num,
+    min_players: num,
+    room_url: str,
+    room_url_qrcode: str,
   },
 } as const
 const people = { type: 'array', items: { type: 'object', properties: { avatar: str, nick_name: str } } } as const
-const detailRoom = (list: object) => ({ type: 'object', properties: { ...roomView.properties, rule: str, zone_name: str, user_participate_game_list: list } }) as const
+const detailRoom = (list: object) =>
+  ({ type: 'object', properties: { ...roomView.properties, rule: str, zone_name: str, user_participate_game_list: list, ticket_name: str } }) as const
 
 const listText = fastJson({
   type: 'object',
@@ -57,8 +80,8 @@ export function writeRoomList(reply: FastifyReply) {
 /** Writes this (successful) room detail reply from the shared room's text. */
 export function writeRoomDetail(reply: FastifyReply, teams: boolean) {
   reply.serializer((e: Stamped) => {
-    const d = e.data as { room: object; user: { is_participate_game: number } }
+    const d = e.data as { room: object; user: { is_participate_game: number; has_ticket?: number } }
     const room = once(d.room, teams ? teamRoomText : playerRoomText)
-    return envelope(e, `{"room":${room},"user":{"is_participate_game":${JSON.stringify(d.user.is_participate_game)}}}`)
+    return envelope(e, `{"room":${room},"user":${JSON.stringify(d.user)}}`)
   })
 }

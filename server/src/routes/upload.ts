@@ -18,15 +18,26 @@ export function imageKind(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
 async function reserveQuota(ctx: AppCtx, userId: number, bytes: number): Promise<boolean> {
   const quota = ctx.settings.uploadQuotaBytes
   if (bytes > quota) return false
-  const row = await ctx.db.insertInto('upload_usage').values({ user_id: userId, bytes })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ bytes: sql<number>`upload_usage.bytes + ${bytes}` })
-      .where(sql<boolean>`upload_usage.bytes + ${bytes} <= ${quota}`))
-    .returning('bytes').executeTakeFirst()
+  const row = await ctx.db
+    .insertInto('upload_usage')
+    .values({ user_id: userId, bytes })
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({ bytes: sql<number>`upload_usage.bytes + ${bytes}` })
+        .where(sql<boolean>`upload_usage.bytes + ${bytes} <= ${quota}`),
+    )
+    .returning('bytes')
+    .executeTakeFirst()
   return !!row
 }
 
 async function releaseQuota(ctx: AppCtx, userId: number, bytes: number) {
-  await ctx.db.updateTable('upload_usage').set({ bytes: sql<number>`upload_usage.bytes - ${bytes}` }).where('user_id', '=', userId).execute()
+  await ctx.db
+    .updateTable('upload_usage')
+    .set({ bytes: sql<number>`upload_usage.bytes - ${bytes}` })
+    .where('user_id', '=', userId)
+    .execute()
 }
 
 export function uploadRoutes(api: Api, _ctx: AppCtx) {
@@ -34,7 +45,8 @@ export function uploadRoutes(api: Api, _ctx: AppCtx) {
     path: '/index/Upload/uploadImg',
     multipart: true,
     handler: async ({ ctx, req, user }) => {
-      if (!req.isMultipart()) return fail('请选择图片')
+      // multipart is read only in the upload routes' scope; a body reaching this handler another way is no picture
+      if (typeof req.isMultipart !== 'function' || !req.isMultipart()) return fail('请选择图片')
       let bytes: Buffer
       try {
         const file = await req.file()

@@ -8,7 +8,10 @@ import type { User } from '../db/schema'
 import { forget, hit, waitText } from './counters'
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number, opts: object) => Promise<Buffer>
-const N = 16384, R = 8, P = 1, LEN = 32
+const N = 16384,
+  R = 8,
+  P = 1,
+  LEN = 32
 
 /** "scrypt$N$r$p$salt$hash" with a random salt. */
 export async function hashPassword(pw: string): Promise<string> {
@@ -69,7 +72,10 @@ export async function sendCode(ctx: AppCtx, mobile: string, address: string | nu
   await ctx.db.transaction().execute(async (trx) => {
     // a new code replaces every older one of the number
     await trx.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('used', '=', 0).execute()
-    await trx.insertInto('sms_codes').values({ mobile, code_hash: codeHash(mobile, code), created_at: now, expires_at: now + CODE_TTL, tries: 0, used: 0 }).execute()
+    await trx
+      .insertInto('sms_codes')
+      .values({ mobile, code_hash: codeHash(mobile, code), created_at: now, expires_at: now + CODE_TTL, tries: 0, used: 0 })
+      .execute()
   })
 }
 
@@ -79,10 +85,20 @@ export async function sendCode(ctx: AppCtx, mobile: string, address: string | nu
  */
 export async function useCode(ctx: AppCtx, mobile: string, code: string): Promise<void> {
   const now = ctx.nowSec()
-  const latest = ctx.db.selectFrom('sms_codes as s').select((eb) => eb.fn.max('s.id').as('m')).where('s.mobile', '=', mobile).where('s.used', '=', 0)
-  const row = await ctx.db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', latest).where('used', '=', 0).where('tries', '<', MAX_TRIES).where('expires_at', '>', now)
-    .returning(['id', 'code_hash']).executeTakeFirst()
+  const latest = ctx.db
+    .selectFrom('sms_codes as s')
+    .select((eb) => eb.fn.max('s.id').as('m'))
+    .where('s.mobile', '=', mobile)
+    .where('s.used', '=', 0)
+  const row = await ctx.db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', latest)
+    .where('used', '=', 0)
+    .where('tries', '<', MAX_TRIES)
+    .where('expires_at', '>', now)
+    .returning(['id', 'code_hash'])
+    .executeTakeFirst()
   if (!row) refuse('验证码已失效，请重新获取')
   const good = timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(codeHash(mobile, code), 'hex'))
   if (!good) refuse('验证码错误')
@@ -106,11 +122,12 @@ export async function countLoginAttempt(ctx: AppCtx, mobile: string) {
     WHEN ${next} = ${FREE_FAILS + 2} THEN ${now + 240} WHEN ${next} = ${FREE_FAILS + 3} THEN ${now + 480}
     WHEN ${next} = ${FREE_FAILS + 4} THEN ${now + 960} WHEN ${next} = ${FREE_FAILS + 5} THEN ${now + 1920}
     ELSE ${now + 3600} END`
-  const row = await ctx.db.insertInto('login_failures')
+  const row = await ctx.db
+    .insertInto('login_failures')
     .values({ mobile, fails: 1, last_at: now, locked_until: FREE_FAILS <= 1 ? now + 60 : 0 })
-    .onConflict((oc) => oc.column('mobile').doUpdateSet({ fails: next, last_at: now, locked_until: lock })
-      .where('login_failures.locked_until', '<=', now))
-    .returning('fails').executeTakeFirst()
+    .onConflict((oc) => oc.column('mobile').doUpdateSet({ fails: next, last_at: now, locked_until: lock }).where('login_failures.locked_until', '<=', now))
+    .returning('fails')
+    .executeTakeFirst()
   if (row) return
   const held = await ctx.db.selectFrom('login_failures').select('locked_until').where('mobile', '=', mobile).executeTakeFirst()
   refuse(`密码错误次数过多，请${Math.max(1, Number(held?.locked_until ?? now) - now)}秒后再试`)
@@ -124,8 +141,15 @@ export async function clearLoginFailures(ctx: AppCtx, mobile: string) {
 export async function pruneCodes(ctx: AppCtx) {
   const now = ctx.nowSec()
   await ctx.db.deleteFrom('sms_codes').where('expires_at', '<=', now).execute()
-  await ctx.db.deleteFrom('sms_outbox').where('created_at', '<=', now - CODE_TTL).execute()
-  await ctx.db.deleteFrom('login_failures').where('locked_until', '<=', now).where('last_at', '<=', now - 86400).execute()
+  await ctx.db
+    .deleteFrom('sms_outbox')
+    .where('created_at', '<=', now - CODE_TTL)
+    .execute()
+  await ctx.db
+    .deleteFrom('login_failures')
+    .where('locked_until', '<=', now)
+    .where('last_at', '<=', now - 86400)
+    .execute()
 }
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -140,10 +164,18 @@ export async function createUser(ctx: AppCtx, v: { mobile: string; password: str
   const password_hash = await hashPassword(v.password)
   for (let attempt = 0; ; attempt++) {
     try {
-      const row = await ctx.db.insertInto('users').values({
-        mobile: v.mobile, password_hash, nick_name: v.nickName ?? `用户${v.mobile.slice(-4)}`, invite_code: newInviteCode(),
-        referrer_id: v.referrerId, created_at: ctx.nowSec(),
-      }).returning('id').executeTakeFirstOrThrow()
+      const row = await ctx.db
+        .insertInto('users')
+        .values({
+          mobile: v.mobile,
+          password_hash,
+          nick_name: v.nickName ?? `用户${v.mobile.slice(-4)}`,
+          invite_code: newInviteCode(),
+          referrer_id: v.referrerId,
+          created_at: ctx.nowSec(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       return row.id
     } catch (e) {
       if (!isUniqueViolation(e)) throw e

@@ -6,12 +6,22 @@ import type { Db } from '../db'
  */
 export async function hit(db: Db, key: string, windowMs: number, nowMs: number): Promise<{ count: number; resetAt: number }> {
   const resetAt = nowMs + windowMs
-  const row = await db.insertInto('rate_limits').values({ key, count: 1, reset_at: resetAt })
-    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({
-      count: eb.case().when('rate_limits.reset_at', '<=', nowMs).then(1).else(eb('rate_limits.count', '+', 1)).end(),
-      reset_at: eb.case().when('rate_limits.reset_at', '<=', nowMs).then(resetAt).else(eb.ref('rate_limits.reset_at')).end(),
-    })))
-    .returning(['count', 'reset_at']).executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, count: 1, reset_at: resetAt })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        count: eb
+          .case()
+          .when('rate_limits.reset_at', '<=', nowMs)
+          .then(1)
+          .else(eb('rate_limits.count', '+', 1))
+          .end(),
+        reset_at: eb.case().when('rate_limits.reset_at', '<=', nowMs).then(resetAt).else(eb.ref('rate_limits.reset_at')).end(),
+      })),
+    )
+    .returning(['count', 'reset_at'])
+    .executeTakeFirstOrThrow()
   return { count: Number(row.count), resetAt: Number(row.reset_at) }
 }
 

@@ -9,8 +9,14 @@ async function inviteTicket(trx: Tx) {
     const t = await trx.selectFrom('tickets').select(['id', 'ticketname', 'valid_days']).where('id', '=', byId).executeTakeFirst()
     if (t) return t
   }
-  return trx.selectFrom('tickets').select(['id', 'ticketname', 'valid_days']).where('on_sale', '=', 1).where('ticket_type', '=', 1)
-    .orderBy('sort').orderBy('id').executeTakeFirst()
+  return trx
+    .selectFrom('tickets')
+    .select(['id', 'ticketname', 'valid_days'])
+    .where('on_sale', '=', 1)
+    .where('ticket_type', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .executeTakeFirst()
 }
 
 /**
@@ -28,19 +34,49 @@ export async function grantInviteReward(ctx: AppCtx, invitedId: number, inviterI
       [invitedId, inviterId, `受邀注册奖励：${ticket.ticketname}`],
     ]
     for (const [userId, other, remark] of parties) {
-      const given = await trx.selectFrom('ledger').select('id').where('user_id', '=', userId).where('kind', '=', 'invite_reward')
-        .where('related_user_id', '=', other).executeTakeFirst()
+      const given = await trx
+        .selectFrom('ledger')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('kind', '=', 'invite_reward')
+        .where('related_user_id', '=', other)
+        .executeTakeFirst()
       if (given) continue
-      const ut = await trx.insertInto('user_tickets').values({
-        user_id: userId, ticket_id: ticket.id, status: 0, source: 'invite', created_at: now,
-        expires_at: now + Math.max(1, ticket.valid_days) * 86400, used_at: null,
-      }).returning('id').executeTakeFirstOrThrow()
-      const { n } = await trx.selectFrom('user_tickets').select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId).where('status', '=', 0).where('expires_at', '>', now).executeTakeFirstOrThrow()
-      await trx.insertInto('ledger').values({
-        user_id: userId, currency: 'ticket', amount: 1, balance_after: Number(n), kind: 'invite_reward', remark,
-        ref_type: 'user_ticket', ref_id: ut.id, related_user_id: other, created_at: now,
-      }).execute()
+      const ut = await trx
+        .insertInto('user_tickets')
+        .values({
+          user_id: userId,
+          ticket_id: ticket.id,
+          status: 0,
+          source: 'invite',
+          created_at: now,
+          expires_at: now + Math.max(1, ticket.valid_days) * 86400,
+          used_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const { n } = await trx
+        .selectFrom('user_tickets')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('status', '=', 0)
+        .where('expires_at', '>', now)
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('ledger')
+        .values({
+          user_id: userId,
+          currency: 'ticket',
+          amount: 1,
+          balance_after: Number(n),
+          kind: 'invite_reward',
+          remark,
+          ref_type: 'user_ticket',
+          ref_id: ut.id,
+          related_user_id: other,
+          created_at: now,
+        })
+        .execute()
     }
   })
 }

@@ -34,10 +34,21 @@ async function apply(trx: Tx, c: Change, signed: number): Promise<number> {
   if (Number(res.numUpdatedRows) !== 1) return -1
   const row = await trx.selectFrom('users').select(c.currency).where('id', '=', c.userId).executeTakeFirstOrThrow()
   const balance = Number((row as Record<string, number>)[c.currency])
-  await trx.insertInto('ledger').values({
-    user_id: c.userId, currency: c.currency, amount: signed, balance_after: balance, kind: c.kind, remark: c.remark,
-    ref_type: c.refType ?? '', ref_id: c.refId ?? null, related_user_id: c.relatedUserId ?? null, created_at: c.at,
-  }).execute()
+  await trx
+    .insertInto('ledger')
+    .values({
+      user_id: c.userId,
+      currency: c.currency,
+      amount: signed,
+      balance_after: balance,
+      kind: c.kind,
+      remark: c.remark,
+      ref_type: c.refType ?? '',
+      ref_id: c.refId ?? null,
+      related_user_id: c.relatedUserId ?? null,
+      created_at: c.at,
+    })
+    .execute()
   return balance
 }
 

@@ -6,7 +6,7 @@ import type { User } from '../db/schema'
 import { isVip } from './accounts'
 import { type Tx, forUpdate, transact } from '../db'
 import { credit, debit, tryDebit } from './ledger'
-import { yuan } from './format'
+import { exactOffset, yuan } from './format'
 import { commissionLevels } from './siteConfig'
 
 /** What one diamond is worth in cents (60 diamonds sell for 6.00 元); commission is paid on this value. */
@@ -34,24 +34,17 @@ export function orderNumber(prefix: string, now: number) {
 
 // --- calendar boundaries in the service's time zone --------------------------------------------
 
-function offsetSec(sec: number, tz: string): number {
-  const f = new Intl.DateTimeFormat('en-CA', {
-    timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-  })
-  const p: Record<string, number> = {}
-  for (const x of f.formatToParts(new Date(sec * 1000))) if (x.type !== 'literal') p[x.type] = Number(x.value)
-  return (Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!) / 1000) - sec
-}
-
 function localMidnight(y: number, m: number, d: number, tz: string, near: number): number {
-  const guess = Date.UTC(y, m, d) / 1000 - offsetSec(near, tz)
-  return Date.UTC(y, m, d) / 1000 - offsetSec(guess, tz)
+  const guess = Date.UTC(y, m, d) / 1000 - exactOffset(near, tz)
+  return Date.UTC(y, m, d) / 1000 - exactOffset(guess, tz)
 }
 
 /** Start of today, yesterday, this month and last month, in Unix seconds. */
 export function periods(now: number, tz: string) {
-  const local = new Date((now + offsetSec(now, tz)) * 1000)
-  const y = local.getUTCFullYear(), m = local.getUTCMonth(), d = local.getUTCDate()
+  const local = new Date((now + exactOffset(now, tz)) * 1000)
+  const y = local.getUTCFullYear(),
+    m = local.getUTCMonth(),
+    d = local.getUTCDate()
   return {
     today: localMidnight(y, m, d, tz, now),
     yesterday: localMidnight(y, m, d - 1, tz, now),
@@ -88,17 +81,30 @@ export async function applyCommission(trx: Tx, ev: SpendEvent, ctx: AppCtx): Pro
     if (due <= 0) continue
     if (ev.kind === 'spend') {
       await credit(trx, {
-        userId: beneficiary, currency: 'commission', amount: due, kind: 'commission', remark: `${level}粉丝消费佣金`,
-        refType: ev.refType, refId: ev.refId, relatedUserId: ev.userId, at: now,
+        userId: beneficiary,
+        currency: 'commission',
+        amount: due,
+        kind: 'commission',
+        remark: `${level}粉丝消费佣金`,
+        refType: ev.refType,
+        refId: ev.refId,
+        relatedUserId: ev.userId,
+        at: now,
       })
       continue
     }
     // a refund takes back no more than this spending credited and was not yet taken back
     let outstanding = due
     if (ev.refId !== null) {
-      const { s } = await trx.selectFrom('ledger').select(sql<number>`coalesce(sum(amount), 0)`.as('s'))
-        .where('user_id', '=', beneficiary).where('currency', '=', 'commission').where('kind', 'in', ['commission', 'commission_reverse'])
-        .where('ref_type', '=', ev.refType).where('ref_id', '=', ev.refId).where('related_user_id', '=', ev.userId)
+      const { s } = await trx
+        .selectFrom('ledger')
+        .select(sql<number>`coalesce(sum(amount), 0)`.as('s'))
+        .where('user_id', '=', beneficiary)
+        .where('currency', '=', 'commission')
+        .where('kind', 'in', ['commission', 'commission_reverse'])
+        .where('ref_type', '=', ev.refType)
+        .where('ref_id', '=', ev.refId)
+        .where('related_user_id', '=', ev.userId)
         .executeTakeFirstOrThrow()
       outstanding = Math.min(due, Math.max(0, Number(s)))
     }
@@ -109,9 +115,15 @@ export async function applyCommission(trx: Tx, ev: SpendEvent, ctx: AppCtx): Pro
     const short = outstanding - take
     if (take <= 0 && short <= 0) continue
     await debit(trx, {
-      userId: beneficiary, currency: 'commission', amount: take, kind: 'commission_reverse',
+      userId: beneficiary,
+      currency: 'commission',
+      amount: take,
+      kind: 'commission_reverse',
       remark: `${level}粉丝退款扣回佣金${short > 0 ? `（余额不足，未扣回${yuan(short)}元）` : ''}`,
-      refType: ev.refType, refId: ev.refId, relatedUserId: ev.userId, at: now,
+      refType: ev.refType,
+      refId: ev.refId,
+      relatedUserId: ev.userId,
+      at: now,
     })
   }
 }
@@ -141,31 +153,73 @@ export async function purchaseTicket(ctx: AppCtx, user: User, p: PurchaseInput) 
     let couponId: number | null = null
     if (p.useDiscount) {
       if (p.userCouponId === null) refuse('请选择折扣券')
-      const c = await trx.selectFrom('user_coupons').innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
-        .select(['user_coupons.id', 'user_coupons.user_id', 'coupons.discount']).where('user_coupons.id', '=', p.userCouponId).executeTakeFirst()
+      const c = await trx
+        .selectFrom('user_coupons')
+        .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
+        .select(['user_coupons.id', 'user_coupons.user_id', 'coupons.discount'])
+        .where('user_coupons.id', '=', p.userCouponId)
+        .executeTakeFirst()
       if (!c) refuse('折扣券不存在')
       if (c.user_id !== user.id) refuse('权限不足', 1006)
       // a coupon that rounds back to the full price takes nothing off: refused and left unspent
       const discounted = Math.round((price * Math.min(100, Math.max(0, c.discount))) / 100)
       if (discounted >= price) refuse('该折扣券不适用于此门票')
-      const used = await trx.updateTable('user_coupons').set({ status: 1, used_at: now })
-        .where('id', '=', c.id).where('status', '=', 0).where('expires_at', '>', now).executeTakeFirst()
+      const used = await trx
+        .updateTable('user_coupons')
+        .set({ status: 1, used_at: now })
+        .where('id', '=', c.id)
+        .where('status', '=', 0)
+        .where('expires_at', '>', now)
+        .executeTakeFirst()
       if (Number(used.numUpdatedRows) !== 1) refuse('折扣券已使用或已过期')
       couponId = c.id
       paid = discounted
     }
     const ordersn = orderNumber('P', now)
-    const purchase = await trx.insertInto('purchases').values({
-      user_id: user.id, ticket_id: t.id, user_ticket_id: null, user_coupon_id: couponId, ordersn, currency, price, paid, created_at: now,
-    }).returning('id').executeTakeFirstOrThrow()
+    const purchase = await trx
+      .insertInto('purchases')
+      .values({
+        user_id: user.id,
+        ticket_id: t.id,
+        user_ticket_id: null,
+        user_coupon_id: couponId,
+        ordersn,
+        currency,
+        price,
+        paid,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     if (paid > 0) {
-      await debit(trx, {
-        userId: user.id, currency, amount: paid, kind: 'purchase', remark: `购买门票：${t.ticketname}`, refType: 'purchase', refId: purchase.id, at: now,
-      }, `${unit}不足，请先充值`)
+      await debit(
+        trx,
+        {
+          userId: user.id,
+          currency,
+          amount: paid,
+          kind: 'purchase',
+          remark: `购买门票：${t.ticketname}`,
+          refType: 'purchase',
+          refId: purchase.id,
+          at: now,
+        },
+        `${unit}不足，请先充值`,
+      )
     }
-    const ut = await trx.insertInto('user_tickets').values({
-      user_id: user.id, ticket_id: t.id, status: 0, source: 'purchase', created_at: now, expires_at: now + Math.max(1, t.valid_days) * 86400, used_at: null,
-    }).returning('id').executeTakeFirstOrThrow()
+    const ut = await trx
+      .insertInto('user_tickets')
+      .values({
+        user_id: user.id,
+        ticket_id: t.id,
+        status: 0,
+        source: 'purchase',
+        created_at: now,
+        expires_at: now + Math.max(1, t.valid_days) * 86400,
+        used_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await trx.updateTable('purchases').set({ user_ticket_id: ut.id }).where('id', '=', purchase.id).execute()
     if (currency === 'credit1' && paid > 0) {
       await announceSpend(ctx, trx, { userId: user.id, amount: paid, kind: 'spend', refType: 'purchase', refId: purchase.id })
@@ -189,12 +243,28 @@ export async function openVip(ctx: AppCtx, user: User, planId: number): Promise<
   if (!plan) refuse('会员套餐不存在')
   try {
     return await ctx.db.transaction().execute(async (trx) => {
-      const order = await trx.insertInto('vip_orders').values({
-        user_id: user.id, plan_id: plan.id, diamonds: plan.money, day_num: plan.day_num, vip_until: 0, created_at: now,
-      }).returning('id').executeTakeFirstOrThrow()
+      const order = await trx
+        .insertInto('vip_orders')
+        .values({
+          user_id: user.id,
+          plan_id: plan.id,
+          diamonds: plan.money,
+          day_num: plan.day_num,
+          vip_until: 0,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       if (plan.money > 0) {
         const left = await tryDebit(trx, {
-          userId: user.id, currency: 'credit1', amount: plan.money, kind: 'vip', remark: `开通会员：${plan.name}`, refType: 'vip', refId: order.id, at: now,
+          userId: user.id,
+          currency: 'credit1',
+          amount: plan.money,
+          kind: 'vip',
+          remark: `开通会员：${plan.name}`,
+          refType: 'vip',
+          refId: order.id,
+          at: now,
         })
         if (left === null) throw new ShortOfDiamonds()
       }
@@ -202,8 +272,12 @@ export async function openVip(ctx: AppCtx, user: User, planId: number): Promise<
       const cur = await forUpdate(trx, trx.selectFrom('users').select('vip_until').where('id', '=', user.id)).executeTakeFirstOrThrow()
       const until = Math.max(now, cur.vip_until ?? 0) + plan.day_num * 86400
       // written only over the end it was computed from, so two purchases at once both count
-      const set = await trx.updateTable('users').set({ vip_until: until }).where('id', '=', user.id)
-        .where((eb) => (cur.vip_until === null ? eb('vip_until', 'is', null) : eb('vip_until', '=', cur.vip_until))).executeTakeFirst()
+      const set = await trx
+        .updateTable('users')
+        .set({ vip_until: until })
+        .where('id', '=', user.id)
+        .where((eb) => (cur.vip_until === null ? eb('vip_until', 'is', null) : eb('vip_until', '=', cur.vip_until)))
+        .executeTakeFirst()
       if (Number(set.numUpdatedRows) !== 1) refuse('操作过于频繁，请重试')
       await trx.updateTable('vip_orders').set({ vip_until: until }).where('id', '=', order.id).execute()
       if (plan.money > 0) await announceSpend(ctx, trx, { userId: user.id, amount: plan.money, kind: 'spend', refType: 'vip', refId: order.id })
@@ -219,7 +293,10 @@ export async function openVip(ctx: AppCtx, user: User, planId: number): Promise<
 
 export async function withdrawalPresets(ctx: AppCtx): Promise<number[]> {
   const row = await ctx.db.selectFrom('site_config').select('value').where('key', '=', 'withdrawal_list').executeTakeFirst()
-  return (row?.value ?? '').split(',').map((s) => parseYuan(s.trim())).filter((c): c is number => c !== null && c > 0)
+  return (row?.value ?? '')
+    .split(',')
+    .map((s) => parseYuan(s.trim()))
+    .filter((c): c is number => c !== null && c > 0)
 }
 
 async function feePercent(ctx: AppCtx): Promise<number> {
@@ -244,15 +321,36 @@ export async function requestWithdrawal(ctx: AppCtx, user: User, kind: WithdrawK
   }
   const fee = member ? 0 : Math.floor((cents * (await feePercent(ctx))) / 100)
   return ctx.db.transaction().execute(async (trx) => {
-    const w = await trx.insertInto('withdrawals').values({
-      user_id: user.id, source: kind, amount: cents, fee, status: 0, alipay_name: user.alipay_name, alipay_account: user.alipay_account, created_at: now,
-    }).returning('id').executeTakeFirstOrThrow()
+    const w = await trx
+      .insertInto('withdrawals')
+      .values({
+        user_id: user.id,
+        source: kind,
+        amount: cents,
+        fee,
+        status: 0,
+        alipay_name: user.alipay_name,
+        alipay_account: user.alipay_account,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const bal = await trx.selectFrom('users').select(kind).where('id', '=', user.id).executeTakeFirstOrThrow()
     const have = (bal as Record<string, number>)[kind]!
-    await debit(trx, {
-      userId: user.id, currency: kind, amount: cents, kind: 'withdraw', remark: `${WITHDRAW_NAMES[kind]}提现（审核中）`,
-      refType: 'withdrawal', refId: w.id, at: now,
-    }, `可提现金额为${yuan(have)}`)
+    await debit(
+      trx,
+      {
+        userId: user.id,
+        currency: kind,
+        amount: cents,
+        kind: 'withdraw',
+        remark: `${WITHDRAW_NAMES[kind]}提现（审核中）`,
+        refType: 'withdrawal',
+        refId: w.id,
+        at: now,
+      },
+      `可提现金额为${yuan(have)}`,
+    )
     return { id: w.id, amount: cents, fee }
   })
 }
@@ -263,16 +361,29 @@ export async function reviewWithdrawal(ctx: AppCtx, withdrawalId: number, approv
   await transact(ctx.db, async (trx) => {
     const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirst()
     if (!w) refuse('提现记录不存在')
-    const done = await trx.updateTable('withdrawals').set({ status: approve ? 1 : 2, reviewed_at: now })
-      .where('id', '=', w.id).where('status', '=', 0).executeTakeFirst()
+    const done = await trx
+      .updateTable('withdrawals')
+      .set({ status: approve ? 1 : 2, reviewed_at: now })
+      .where('id', '=', w.id)
+      .where('status', '=', 0)
+      .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) refuse('该申请已审核')
-    if (!approve) {
-      const kind = w.source as WithdrawKind
-      await credit(trx, {
-        userId: w.user_id, currency: kind, amount: w.amount, kind: 'withdraw_reject', remark: `${WITHDRAW_NAMES[kind]}提现驳回退回`,
-        refType: 'withdrawal', refId: w.id, at: now,
-      })
-    }
+    if (!approve) await refundRejected(trx, w, now)
+  })
+}
+
+/** Gives a rejected request's amount back to the balance it came from, with the reason when one is given. */
+export async function refundRejected(trx: Tx, w: { id: number; user_id: number; source: string; amount: number }, now: number, reason?: string) {
+  const kind = w.source as WithdrawKind
+  await credit(trx, {
+    userId: w.user_id,
+    currency: kind,
+    amount: w.amount,
+    kind: 'withdraw_reject',
+    remark: `${WITHDRAW_NAMES[kind]}提现驳回退回${reason ? `：${reason}` : ''}`,
+    refType: 'withdrawal',
+    refId: w.id,
+    at: now,
   })
 }
 

@@ -15,7 +15,10 @@ export type Signup = Selectable<SignupsTable>
 export const ZONE_NAMES: Record<number, string> = { 9: '微信区', 10: 'QQ区' }
 export const capacityOf = (gameType: number) => (gameType === 1 ? 10 : 100)
 
-type Timed = Pick<Room, 'state' | 'closed_checked' | 'join_num' | 'min_players' | 'enrolltime' | 'readytime' | 'starttime' | 'endtime' | 'settle_at' | 'manual_results'>
+type Timed = Pick<
+  Room,
+  'state' | 'closed_checked' | 'join_num' | 'min_players' | 'enrolltime' | 'readytime' | 'starttime' | 'endtime' | 'settle_at' | 'manual_results'
+>
 
 /**
  * Void on the clock: written, or sign-up closed short of players and the scheduler has not written it yet. Nobody
@@ -27,8 +30,7 @@ export function isVoid(room: Timed, now: number): boolean {
 }
 
 /** Results are due or published (the scheduler may not have written them yet); operators' rooms wait for theirs. */
-export const isSettled = (room: Timed, now: number) =>
-  !isVoid(room, now) && (room.state === 'settled' || (now >= room.settle_at && !room.manual_results))
+export const isSettled = (room: Timed, now: number) => !isVoid(room, now) && (room.state === 'settled' || (now >= room.settle_at && !room.manual_results))
 
 /**
  * The phase on the clock: −1 void, 0 before sign-up, 1 sign-up, 2 preparation, 3 match, 4 settlement, 5 results.
@@ -63,8 +65,14 @@ export async function refundSignup(ctx: AppCtx, trx: Tx, s: Signup, room: Room, 
     await trx.updateTable('user_tickets').set({ status: 0, used_at: null }).where('id', '=', s.user_ticket_id).execute()
   } else if (s.diamonds > 0) {
     await credit(trx, {
-      userId: s.user_id, currency: 'credit1', amount: s.diamonds, kind: 'refund',
-      remark: `${status === 'cancelled' ? '取消报名退还' : '赛事流局退还'}：${room.roomname}`, refType: 'signup', refId: s.id, at: now,
+      userId: s.user_id,
+      currency: 'credit1',
+      amount: s.diamonds,
+      kind: 'refund',
+      remark: `${status === 'cancelled' ? '取消报名退还' : '赛事流局退还'}：${room.roomname}`,
+      refType: 'signup',
+      refId: s.id,
+      at: now,
     })
     await announce(ctx, trx, { userId: s.user_id, amount: s.diamonds, kind: 'refund', refType: 'signup', refId: s.id })
   }
@@ -97,17 +105,24 @@ export async function advanceRoom(ctx: AppCtx, roomId: number): Promise<void> {
 /** Writes every due phase change once (the scheduler and the write paths call it; reads compute phases themselves). */
 export async function advanceDueRooms(ctx: AppCtx): Promise<void> {
   const now = ctx.nowSec()
-  const due = await ctx.db.selectFrom('rooms').select('id').where('state', '=', 'open')
-    .where((eb) => eb.or([eb.and([eb('closed_checked', '=', 0), eb('readytime', '<=', now)]), eb.and([eb('settle_at', '<=', now), eb('manual_results', '=', 0)])]))
+  const due = await ctx.db
+    .selectFrom('rooms')
+    .select('id')
+    .where('state', '=', 'open')
+    .where((eb) =>
+      eb.or([eb.and([eb('closed_checked', '=', 0), eb('readytime', '<=', now)]), eb.and([eb('settle_at', '<=', now), eb('manual_results', '=', 0)])]),
+    )
     .execute()
   for (const r of due) await advanceRoom(ctx, r.id)
 }
 
 /** The next second at which a room's phase change has to be written, or null when none is waiting. */
 export async function nextDueAt(ctx: AppCtx): Promise<number | null> {
-  const row = await ctx.db.selectFrom('rooms')
+  const row = await ctx.db
+    .selectFrom('rooms')
     .select(sql<number | null>`min(case when closed_checked = 0 then readytime when manual_results = 0 then settle_at end)`.as('due'))
-    .where('state', '=', 'open').executeTakeFirst()
+    .where('state', '=', 'open')
+    .executeTakeFirst()
   return row?.due === null || row?.due === undefined ? null : Number(row.due)
 }
 
@@ -128,7 +143,7 @@ export function isWin(gameType: number, ranking: number): boolean {
 // A small deterministic generator so a room's simulated outcome is the same wherever it is computed.
 function rng(seed: number) {
   let s = seed >>> 0 || 1
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 4294967296)
+  return () => (s = (s * 1664525 + 1013904223) >>> 0) / 4294967296
 }
 
 /** The outcome when nobody entered one: a fair shuffle seeded by the room. */
@@ -143,7 +158,7 @@ function simulate(room: Room, signups: Signup[]): Placement[] {
     return [...winners, ...losers].map((x, i) => ({ signupId: x.s.id, ranking: i + 1, eliminate_num: x.kills }))
   }
   const shuffled = signups.map((s) => ({ s, k: rand() })).sort((a, b) => a.k - b.k)
-  return shuffled.map((x, i) => ({ signupId: x.s.id, ranking: i + 1, eliminate_num: Math.max(0, Math.floor((rand() * 8) - i / 10)) }))
+  return shuffled.map((x, i) => ({ signupId: x.s.id, ranking: i + 1, eliminate_num: Math.max(0, Math.floor(rand() * 8 - i / 10)) }))
 }
 
 /** Placements with their prizes; the same whether written at settlement or shown before it is written. */
@@ -165,29 +180,68 @@ function outcome(room: Room, signups: Signup[], placements?: Placement[]) {
  */
 export async function pendingResults(ctx: AppCtx, room: Room) {
   const signups = await ctx.db.selectFrom('signups').selectAll().where('room_id', '=', room.id).where('status', '=', 'active').orderBy('id').execute()
-  const users = new Map((signups.length
-    ? await ctx.db.selectFrom('users').select(['id', 'avatar', 'nick_name']).where('id', 'in', signups.map((s) => s.user_id)).execute()
-    : []).map((u) => [u.id, u]))
-  return outcome(room, signups).map(({ s, p, prize }) => ({
-    user_id: s.user_id, ranking: p.ranking, bonus: prize, eliminate_num: p.eliminate_num, game_name: s.game_name,
-    avatar: users.get(s.user_id)?.avatar ?? '', nick_name: users.get(s.user_id)?.nick_name ?? '',
-  })).sort((a, b) => a.ranking - b.ranking)
+  const users = new Map(
+    (signups.length
+      ? await ctx.db
+          .selectFrom('users')
+          .select(['id', 'avatar', 'nick_name'])
+          .where(
+            'id',
+            'in',
+            signups.map((s) => s.user_id),
+          )
+          .execute()
+      : []
+    ).map((u) => [u.id, u]),
+  )
+  return outcome(room, signups)
+    .map(({ s, p, prize }) => ({
+      user_id: s.user_id,
+      ranking: p.ranking,
+      bonus: prize,
+      eliminate_num: p.eliminate_num,
+      game_name: s.game_name,
+      avatar: users.get(s.user_id)?.avatar ?? '',
+      nick_name: users.get(s.user_id)?.nick_name ?? '',
+    }))
+    .sort((a, b) => a.ranking - b.ranking)
 }
 
 /** Publishes results and credits prizes: 元 rooms to the bonus balance (cents), 金币 rooms to gold coins. */
 export async function settle(ctx: AppCtx, trx: Tx, room: Room, now: number, placements?: Placement[]): Promise<boolean> {
-  const claimed = await trx.updateTable('rooms').set({ state: 'settled', closed_checked: 1 }).where('id', '=', room.id).where('state', '=', 'open').executeTakeFirst()
+  const claimed = await trx
+    .updateTable('rooms')
+    .set({ state: 'settled', closed_checked: 1 })
+    .where('id', '=', room.id)
+    .where('state', '=', 'open')
+    .executeTakeFirst()
   if (Number(claimed.numUpdatedRows) !== 1) return false
   const signups = await trx.selectFrom('signups').selectAll().where('room_id', '=', room.id).where('status', '=', 'active').orderBy('id').execute()
   for (const { s, p, prize } of outcome(room, signups, placements)) {
-    const res = await trx.insertInto('results').values({
-      room_id: room.id, signup_id: s.id, user_id: s.user_id, ranking: p.ranking, eliminate_num: p.eliminate_num, bonus: prize,
-      win: isWin(room.game_type, p.ranking) ? 1 : 0, created_at: now,
-    }).returning('id').executeTakeFirstOrThrow()
+    const res = await trx
+      .insertInto('results')
+      .values({
+        room_id: room.id,
+        signup_id: s.id,
+        user_id: s.user_id,
+        ranking: p.ranking,
+        eliminate_num: p.eliminate_num,
+        bonus: prize,
+        win: isWin(room.game_type, p.ranking) ? 1 : 0,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     if (prize > 0) {
       await credit(trx, {
-        userId: s.user_id, currency: room.currency === 1 ? 'bonus' : 'credit2', amount: prize, kind: 'prize',
-        remark: `赛事奖金：${room.roomname} 第${p.ranking}名`, refType: 'result', refId: res.id, at: now,
+        userId: s.user_id,
+        currency: room.currency === 1 ? 'bonus' : 'credit2',
+        amount: prize,
+        kind: 'prize',
+        remark: `赛事奖金：${room.roomname} 第${p.ranking}名`,
+        refType: 'result',
+        refId: res.id,
+        at: now,
       })
     }
   }
@@ -214,19 +268,37 @@ export async function participate(ctx: AppCtx, user: User, roomId: number): Prom
     const room = await forUpdate(trx, trx.selectFrom('rooms').selectAll().where('id', '=', roomId)).executeTakeFirst()
     if (!room) refuse('赛事不存在')
     if (phaseOf(room, now) !== 1) refuse(phaseOf(room, now) === 0 ? '报名尚未开始' : '报名已截止')
-    const mine = await trx.selectFrom('signups').select('id').where('room_id', '=', room.id).where('user_id', '=', user.id).where('status', '=', 'active').executeTakeFirst()
+    const mine = await trx
+      .selectFrom('signups')
+      .select('id')
+      .where('room_id', '=', room.id)
+      .where('user_id', '=', user.id)
+      .where('status', '=', 'active')
+      .executeTakeFirst()
     if (mine) refuse('您已报名该比赛')
     if (room.join_num >= room.capacity) refuse('报名已满')
-    const account = await trx.selectFrom('game_accounts').select(['game_name']).where('user_id', '=', user.id)
-      .where('game_type', '=', room.game_type).where('mobile_type', '=', room.mobile_type).executeTakeFirst()
+    const account = await trx
+      .selectFrom('game_accounts')
+      .select(['game_name'])
+      .where('user_id', '=', user.id)
+      .where('game_type', '=', room.game_type)
+      .where('mobile_type', '=', room.mobile_type)
+      .executeTakeFirst()
     if (!account) refuse('您的账户未绑定游戏账号', -3)
     if (room.vip_only && !isVip(user, now)) refuse('当前赛事只有VIP会员可参与', -2)
 
     let userTicketId: number | null = null
-    let diamonds = 0
     if (room.ticket_id !== null) {
-      const t = await trx.selectFrom('user_tickets').select('id').where('user_id', '=', user.id).where('ticket_id', '=', room.ticket_id)
-        .where('status', '=', 0).where('expires_at', '>', now).orderBy('expires_at').orderBy('id').executeTakeFirst()
+      const t = await trx
+        .selectFrom('user_tickets')
+        .select('id')
+        .where('user_id', '=', user.id)
+        .where('ticket_id', '=', room.ticket_id)
+        .where('status', '=', 0)
+        .where('expires_at', '>', now)
+        .orderBy('expires_at')
+        .orderBy('id')
+        .executeTakeFirst()
       if (t) {
         const used = await trx.updateTable('user_tickets').set({ status: 1, used_at: now }).where('id', '=', t.id).where('status', '=', 0).executeTakeFirst()
         if (Number(used.numUpdatedRows) === 1) userTicketId = t.id
@@ -234,24 +306,47 @@ export async function participate(ctx: AppCtx, user: User, roomId: number): Prom
     }
     const team = room.game_type === 1 ? await pickTeam(trx, room.id) : ''
     // one live sign-up per user and room is a unique key: a second one is the refusal, never an error
-    const signup = await trx.insertInto('signups').values({
-      room_id: room.id, user_id: user.id, status: 'active', team, paid_with: userTicketId ? 'ticket' : room.entry_diamonds > 0 ? 'diamonds' : 'free',
-      user_ticket_id: userTicketId, diamonds: 0, game_name: account.game_name, created_at: now, cancelled_at: null,
-    }).onConflict((oc) => oc.columns(['room_id', 'user_id']).where(sql.ref('status'), '=', sql.lit('active')).doNothing()).returning('id').executeTakeFirst()
+    const signup = await trx
+      .insertInto('signups')
+      .values({
+        room_id: room.id,
+        user_id: user.id,
+        status: 'active',
+        team,
+        paid_with: userTicketId ? 'ticket' : room.entry_diamonds > 0 ? 'diamonds' : 'free',
+        user_ticket_id: userTicketId,
+        diamonds: 0,
+        game_name: account.game_name,
+        created_at: now,
+        cancelled_at: null,
+      })
+      .onConflict((oc) => oc.columns(['room_id', 'user_id']).where(sql.ref('status'), '=', sql.lit('active')).doNothing())
+      .returning('id')
+      .executeTakeFirst()
     if (!signup) refuse('您已报名该比赛')
     if (userTicketId === null && room.entry_diamonds > 0) {
       const left = await tryDebit(trx, {
-        userId: user.id, currency: 'credit1', amount: room.entry_diamonds, kind: 'signup', remark: `报名赛事：${room.roomname}`,
-        refType: 'signup', refId: signup.id, at: now,
+        userId: user.id,
+        currency: 'credit1',
+        amount: room.entry_diamonds,
+        kind: 'signup',
+        remark: `报名赛事：${room.roomname}`,
+        refType: 'signup',
+        refId: signup.id,
+        at: now,
       })
       if (left === null) refuse('您的账户无可用门票或钻石', -1)
-      diamonds = room.entry_diamonds
+      const diamonds = room.entry_diamonds
       await trx.updateTable('signups').set({ diamonds }).where('id', '=', signup.id).execute()
       await announce(ctx, trx, { userId: user.id, amount: diamonds, kind: 'spend', refType: 'signup', refId: signup.id })
     }
     // the place is taken last and only if one is left, so a lost race rolls everything back
-    const taken = await trx.updateTable('rooms').set((eb) => ({ join_num: eb('join_num', '+', 1) }))
-      .where('id', '=', room.id).where('join_num', '<', room.capacity).executeTakeFirst()
+    const taken = await trx
+      .updateTable('rooms')
+      .set((eb) => ({ join_num: eb('join_num', '+', 1) }))
+      .where('id', '=', room.id)
+      .where('join_num', '<', room.capacity)
+      .executeTakeFirst()
     if (Number(taken.numUpdatedRows) !== 1) refuse('报名已满')
   })
   invalidateRooms(ctx)
@@ -270,11 +365,22 @@ export async function cancelParticipation(ctx: AppCtx, user: User, roomId: numbe
   await ctx.db.transaction().execute(async (trx) => {
     const room = await forUpdate(trx, trx.selectFrom('rooms').selectAll().where('id', '=', roomId)).executeTakeFirst()
     if (!room) refuse('赛事不存在')
-    const s = await trx.selectFrom('signups').selectAll().where('room_id', '=', room.id).where('user_id', '=', user.id).where('status', '=', 'active').executeTakeFirst()
+    const s = await trx
+      .selectFrom('signups')
+      .selectAll()
+      .where('room_id', '=', room.id)
+      .where('user_id', '=', user.id)
+      .where('status', '=', 'active')
+      .executeTakeFirst()
     if (!s) refuse('您没有参加该比赛')
     if (phaseOf(room, now) !== 1) refuse('报名已截止，无法取消')
     if (!(await refundSignup(ctx, trx, s, room, now, 'cancelled'))) refuse('您没有参加该比赛')
-    await trx.updateTable('rooms').set((eb) => ({ join_num: eb('join_num', '-', 1) })).where('id', '=', room.id).where('join_num', '>', 0).execute()
+    await trx
+      .updateTable('rooms')
+      .set((eb) => ({ join_num: eb('join_num', '-', 1) }))
+      .where('id', '=', room.id)
+      .where('join_num', '>', 0)
+      .execute()
   })
   invalidateRooms(ctx)
 }

@@ -1,5 +1,6 @@
 import type { AppCtx } from '../context'
 import type { Tx } from '../db'
+import { changeToken } from '../prepared'
 
 // Settings the console edits live in site_config and are read at request time, so a change needs no restart.
 // The environment's value stays the default until an operator sets one.
@@ -9,8 +10,19 @@ async function read(ctx: AppCtx, key: string): Promise<string | undefined> {
   return row?.value
 }
 
+// every request asks: the row read last is kept with the database's change token (unchanged token: no write
+// anywhere since, so the value is exact); where the engine has no token it is read every time
+const maintenanceRead = new WeakMap<object, { token: string; value: string | undefined }>()
+
 export async function maintenanceOn(ctx: AppCtx): Promise<boolean> {
-  const v = await read(ctx, 'maintenance')
+  const token = changeToken(ctx.db)
+  const kept = maintenanceRead.get(ctx.db)
+  let v: string | undefined
+  if (token !== null && kept?.token === token) v = kept.value
+  else {
+    v = await read(ctx, 'maintenance')
+    if (token !== null) maintenanceRead.set(ctx.db, { token, value: v })
+  }
   return v === undefined ? ctx.settings.maintenance : v === '1'
 }
 

@@ -67,7 +67,7 @@ describe('c-popup', () => {
   it('the footer area replaces the buttons', async () => {
     const w = await open({}, { footer: '<p class="own">自定义</p>' })
     expect(w.find('.own').exists()).toBe(true)
-    expect(w.findAll('button')).toHaveLength(0)
+    expect(w.findAll('button:not(.c-popup__close)')).toHaveLength(0)
   })
 
   it('a screen opens and closes it by reference name', async () => {

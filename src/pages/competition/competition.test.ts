@@ -176,3 +176,28 @@ describe('competition home', () => {
     expect(top(app).refreshing.value).toBe(false)
   })
 })
+
+describe('home for every player', () => {
+  it('names the banners and categories by their titles and makes each a control', async () => {
+    server({
+      '/index/home/getRoomClassify': (b: any) => (b.op_type === 1 ? ok(games) : ok([cat(11, 2, { title: '王者日常赛' }), cat(12, 1, { title: '王者杯' })])),
+    })
+    const app = await mountApp(HOME)
+    const root = app.top()
+    expect([...root.querySelectorAll('.c-swiper__item')].map((e) => e.getAttribute('aria-label'))).toEqual(['a'])
+    const daily = root.querySelector<HTMLElement>('.home__daily-cell')!
+    expect([daily.getAttribute('role'), daily.tabIndex, daily.getAttribute('aria-label')]).toEqual(['button', 0, '王者日常赛'])
+    expect(root.querySelector('.home__special')!.textContent).toContain('王者杯')
+  })
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with reduced motion asked for (%s) the banners turn by themselves: %s', async (reduce, turning) => {
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: reduce && q.includes('reduce'), media: q, addEventListener() {}, removeEventListener() {} }))
+    server()
+    const app = await mountApp(HOME)
+    const swipe = app.wrapper.findComponent({ name: 'van-swipe' })
+    expect(Number(swipe.props('autoplay')) > 0).toBe(turning)
+  })
+})

@@ -47,6 +47,31 @@ beforeAll(() => preload(LIST))
 afterEach(() => vi.useRealTimers())
 
 describe('room list', () => {
+  it("shows each room's phase, entry price and the player's own mark on its card, and lets a keyboard open it", async () => {
+    server(
+      ok({
+        last_page: 1,
+        data: [
+          room(1, { status: 1, entry_diamonds: 10, is_participate_game: 1 }),
+          room(2, { status: 0, ticket_id: 4, entry_diamonds: 5, is_participate_game: 0 }),
+          room(3, { status: 5, ticket_id: 4, entry_diamonds: 0 }),
+          room(4, { status: 'x', entry_diamonds: 0 }),
+        ],
+      }),
+    )
+    const app = await mountApp(url)
+    const root = app.top()
+    expect(texts(root, '.room-row__facts')).toEqual(['正在报名报名：10钻石已报名', '即将开始报名：门票或5钻石', '比赛结束报名：门票', '报名：免费'])
+    expect(root.querySelectorAll('.s-game__mine')).toHaveLength(1)
+    const card = root.querySelector<HTMLElement>('.s-game')!
+    expect([card.getAttribute('role'), card.tabIndex]).toEqual(['button', 0])
+    card.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await app.settle()
+    expect(top(app).path).toBe('pages/competition/competitionDetail/competitionInfo')
+    expect(decodeQuery(top(app).options.query)).toMatchObject({ id: 1 })
+    app.wrapper.unmount()
+  })
+
   it('asks for page 1 unfiltered and draws each room as a card', async () => {
     const s = server(ok({ last_page: 1, data: [room(1, { currency: 1, total_reward: 100, game_type: 1, join_num: 4 }), room(2, { image: '' })] }))
     const app = await mountApp(url)
@@ -56,7 +81,7 @@ describe('room list', () => {
     expect(texts(root, '.s-game__title')).toEqual(['房间1', '房间2'])
     expect(texts(root, '.s-game__last')).toEqual(['4 / 10比赛奖励：100元', '3 / 100比赛奖励：500金币'])
     expect(texts(root, '.s-game__tag').slice(0, 2)).toEqual(['单排', '第一视角'])
-    expect(texts(root, '.s-game__slot')[0]).toBe('12-24 20:00')
+    expect(texts(root, '.room-row__time')[0]).toBe('12-24 20:00')
     const pics = [...root.querySelectorAll('.s-game__thumb')].map((i) => i.getAttribute('src'))
     expect(pics[0]).toMatch(/\/uploads\/r1\.png\?imageView2\/1\/w\/113\/h\/113\/format\/jpg\/q\/75$/)
     expect(pics[1]).toBe('/static/competition/onePiece.png')
@@ -158,6 +183,27 @@ describe('room list', () => {
     await app.settle()
     expect(app.top().querySelector('.rooms__more')!.getAttribute('data-state')).toBe('nomore')
     expect(app.top().querySelectorAll('.s-game')).toHaveLength(12)
+  })
+
+  it('marks an active filter on its icon, and an empty filtered list offers to clear it', async () => {
+    const s = server((b: any) => (b.mobile_type === 10 ? ok({ last_page: 0, data: [] }) : pageOf(1, 2, 1)))
+    const app = await mountApp(url)
+    const filter = () => app.top().querySelector('.rooms__filter')!
+    expect([filter().getAttribute('aria-label'), app.top().querySelector('.rooms__filter-dot')]).toEqual(['筛选', null])
+    expect(app.top().querySelector('.rooms__unfilter')).toBeNull()
+    await click(app, filter())
+    await click(app, option('QQ区'))
+    await click(app, button('确定'))
+    expect(filter().getAttribute('aria-label')).toBe('筛选（已筛选）')
+    expect(app.top().querySelector('.rooms__filter-dot')).not.toBeNull()
+    expect(app.top().querySelector('.c-empty')).not.toBeNull()
+    expect(app.top().querySelector('.rooms__unfilter')!.textContent).toContain('没有符合筛选条件的房间')
+    await click(app, app.top().querySelector('.rooms__clear')!)
+    expect(s.bodies('/index/home/getRoomList').at(-1)).toMatchObject({ mobile_type: null, roomgame_type: null, page: 1 })
+    expect(app.top().querySelectorAll('.s-game')).toHaveLength(2)
+    expect(app.top().querySelector('.rooms__filter-dot')).toBeNull()
+    await click(app, filter())
+    expect(texts(document, '.rooms__option.is-selected')).toEqual(['全部', '全部'])
   })
 
   it('applies the filter with 确定 and keeps it for paging, pull-down and a return; 全部 sends null', async () => {

@@ -149,6 +149,44 @@ describe('room detail: countdowns', () => {
   })
 })
 
+describe('room detail: countdowns across a hide and show', () => {
+  it('no tick while hidden; on show the time left is read from the clock at once, and the fresh reply takes over', async () => {
+    vi.useFakeTimers()
+    let release: (v: unknown) => void = () => {}
+    let asked = 0
+    scriptServer({
+      '/index/home/getRoomList': ok({ last_page: 1, data: [] }),
+      '/index/home/Selection': ok({}),
+      '/index/game/getGameDetail': () => {
+        asked += 1
+        // the load on open and the first show both ask
+        if (asked <= 2) return detail({ status: 0, surplus_time: { enrolltime: NOW + 65, readytime: NOW + 600, starttime: NOW + 900 } })
+        return new Promise((r) => (release = r))
+      },
+    })
+    const app = await mountApp(url)
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(bar()).toEqual(['还有55 秒开始报名'])
+    await app.nav.navigateTo('pages/competition/competitionDetail/competitionDetail')
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(30_000)
+    // the hidden screen's text stood still: no timer of its own ran
+    expect(bar()).toEqual(['还有55 秒开始报名'])
+    await app.nav.navigateBack()
+    await app.settle()
+    expect(asked).toBe(3)
+    expect(bar()).toEqual(['还有25 秒开始报名'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(bar()).toEqual(['还有24 秒开始报名'])
+    // the server's clock says otherwise: its times win from the next tick on
+    release(detail({ status: 0, nowtime: NOW + 50, surplus_time: { enrolltime: NOW + 65, readytime: NOW + 600, starttime: NOW + 900 } }))
+    await app.settle()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(bar()).toEqual(['还有14 秒开始报名'])
+    app.wrapper.unmount()
+  })
+})
+
 describe('room detail: the button bar', () => {
   it.each([
     [-1, 0, 0, ['赛事流局']],
@@ -423,5 +461,54 @@ describe('room detail: refreshing', () => {
     await vi.advanceTimersByTimeAsync(500)
     expect(top(app).refreshing.value).toBe(false)
     app.wrapper.unmount()
+  })
+})
+
+describe("room detail: before spending, and the player's own plans", () => {
+  it.each([
+    ['a held ticket', { ticket_id: 3, ticket_name: '周赛门票', entry_diamonds: 10 }, { has_ticket: 1 }, '报名费用：门票「周赛门票」×1'],
+    ['the diamonds', { ticket_id: null, entry_diamonds: 10 }, { has_ticket: 0 }, '报名费用：10钻石'],
+  ])('says what signing up takes (%s) on its own line before 立即报名', async (_name, r, user, line) => {
+    scriptServer({ '/index/game/getGameDetail': ok({ room: room(r), user: { is_participate_game: 0, ...user } }) })
+    const app = await mountApp(url)
+    const bar = app.top().querySelector('.info__bar')!
+    expect([...bar.children].map((c) => c.textContent!.trim())).toEqual([line, '立即报名'])
+  })
+
+  it('tells nothing of a cost once signed up, and marks grey buttons as unavailable', async () => {
+    scriptServer({ '/index/game/getGameDetail': detail({ status: 3 }, 1) })
+    const app = await mountApp(url)
+    expect(app.top().querySelector('.info__cost')).toBeNull()
+    expect(app.top().querySelector('.info__bar .c-button')!.getAttribute('aria-disabled')).toBe('true')
+  })
+
+  it("a signed-up player in preparation can copy the game room's address, number and password", async () => {
+    scriptServer({ '/index/game/getGameDetail': detail({ status: 2, room_no: '8848', room_password: 'zx1' }, 1) })
+    const app = await mountApp(url)
+    expect(texts(app.top(), '.c-copy__label')).toEqual(['房间地址', '房间号', '房间密码'])
+    expect(texts(app.top(), '.c-copy__value')).toEqual(['https://game.example.com/room/7', '8848', 'zx1'])
+    const write = vi.spyOn(platform, 'copyText').mockResolvedValue(true)
+    await click(app, app.top().querySelectorAll('.c-copy__btn')[1])
+    await vi.waitFor(() => expect(toasts()).toContain('已复制'))
+    expect(write).toHaveBeenCalledWith('8848')
+  })
+
+  it.each([
+    ['signed up', 1, ['添加到日历', '开赛提醒', '分享']],
+    ['not signed up', 0, ['分享']],
+  ])('offers the room actions to a player %s', async (_name, signed, labels) => {
+    scriptServer({
+      '/index/game/getGameDetail': detail(
+        {
+          surplus_time: { enrolltime: NOW - 100, readytime: NOW + 600, starttime: Math.floor(Date.now() / 1000) + 3600 },
+          nowtime: Math.floor(Date.now() / 1000),
+        },
+        signed,
+      ),
+    })
+    const app = await mountApp(url)
+    expect(texts(app.top(), '.s-room-plan__action')).toEqual(labels)
+    // the way into the game room is for its players alone
+    expect(!!app.top().querySelector('.c-copy')).toBe(signed === 1)
   })
 })

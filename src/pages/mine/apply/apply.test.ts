@@ -230,3 +230,35 @@ describe('sign-up record', () => {
     expect(app.nav.stack.map((p) => p.path)).toEqual([MINE, LIST])
   })
 })
+
+describe('a signed-up room from the records in the calendar', () => {
+  it("offers it beside each room still to be played, and downloads the room's event", async () => {
+    const now = Math.floor(Date.now() / 1000)
+    const room = {
+      id: 31,
+      roomname: '王者周赛',
+      status: 1,
+      nowtime: now,
+      surplus_time: { starttime: now + 3600 },
+      starttime: '2024-01-06 20:00',
+      endtime: '2024-01-06 21:00',
+    }
+    const s = scriptServer({
+      [LOG]: page([entry(1, { room_id: 31, status: 1 }), entry(2, { room_id: 32, status: 5 }), entry(3, { status: 2 })]),
+      '/index/game/getGameDetail': ok({ room, user: { is_participate_game: 1 } }),
+    })
+    const files: string[] = []
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      files.push(this.download)
+    })
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:cal')
+    app = await mountApp(LIST)
+    const buttons = [...app.top().querySelectorAll<HTMLButtonElement>('.apply__calendar')]
+    // the finished room and the entry without a room number have none
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['添加到日历：房间1'])
+    buttons[0].click()
+    await vi.waitFor(() => expect(files).toEqual(['zorvex-room-31.ics']))
+    expect(s.bodies('/index/game/getGameDetail')).toEqual([{ room_id: 31 }])
+    expect(toasts()).toContain('日历文件已下载，打开即可添加')
+  })
+})

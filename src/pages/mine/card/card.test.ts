@@ -170,6 +170,25 @@ describe('paging of the card bag and its history', () => {
     expect(server.bodies(path).every((b) => Object.entries(fields).every(([k, v]) => b[k] === v))).toBe(true)
   })
 
+  it.each([
+    ['card bag', CARD],
+    ['ticket history', withQuery(HISTORY, { url: 'cardNumberList' })],
+  ])('%s: the bottom reported while a page is on its way asks nothing more', async (_n, url) => {
+    let answer: (v: unknown) => void = () => {}
+    const server = scriptServer({ [TICKETS]: () => new Promise((r) => (answer = r)) })
+    app = await mountApp(url)
+    app.nav.top!.emit('reachBottom')
+    app.nav.top!.emit('reachBottom')
+    await app.settle()
+    expect(server.bodies(TICKETS).map((b) => b.page)).toEqual([1])
+    answer(ok([ticket(1)]))
+    await app.settle()
+    expect(texts(root(), '.c-cell__title')).toEqual(['门票1'])
+    app.nav.top!.emit('reachBottom')
+    await app.settle()
+    expect(server.bodies(TICKETS).map((b) => b.page)).toEqual([1, 2])
+  })
+
   it('a tab change starts again from page 1 with an empty list', async () => {
     const server = scriptServer({ [TICKETS]: pages })
     app = await mountApp(withQuery(HISTORY, { url: 'cardNumberList' }))

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest'
+import { rmSync } from 'node:fs'
+import { request } from 'node:http'
+import { createServer } from 'node:net'
+import { APP, HttpClient, checkBooks, dataPlace, fundDemo, orderNumbers, startServer, tempDir, writeLoad } from './process'
+
+// Two workers of cluster.ts behind one port: the figures and the stop are the cluster's, not one worker's.
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+const freePort = () =>
+  new Promise<number>((res) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => res(port))
+    })
+  })
+const TOKEN = 'cluster-metrics-token-0123456789'
+async function startCluster(env: Record<string, string>) {
+  const srv = await startServer({ ...env, WORKERS: '2', PORT: String(await freePort()), METRICS_TOKEN: TOKEN }, 90_000, 'server/src/cluster.ts')
+  // the first worker's banner comes before the second one starts
+  const end = Date.now() + 60_000
+  while (!/all 2 workers listening/.test(srv.output())) {
+    if (Date.now() > end) throw new Error(`the second worker did not start:\n${srv.output()}`)
+    await sleep(50)
+  }
+  return srv
+}
+
+/** One request on a connection of its own (no agent): the primary hands each new connection to the next worker. */
+const fresh = (url: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}) =>
+  new Promise<{ status: number; text: string }>((res, rej) => {
+    const req = request(url, { method: opts.method ?? 'GET', headers: opts.headers, agent: false }, (r) => {
+      let text = ''
+      r.setEncoding('utf8')
+      r.on('data', (d: string) => (text += d))
+      r.on('end', () => res({ status: r.statusCode ?? 0, text }))
+    })
+    req.on('error', rej)
+    req.end(opts.body)
+  })
+const served = (text: string) => Number(/^zorvex_http_requests_total\{path="\/index\/home\/getRoomList",outcome="ok"\} (\d+)$/m.exec(text)?.[1] ?? NaN)
+
+describe('a cluster of two workers', () => {
+  it('answers /metrics from either worker with the requests both served', async () => {
+    const dir = tempDir('cluster-metrics')
+    const srv = await startCluster((await dataPlace(dir)).env)
+    try {
+      const N = 40
+      for (let i = 0; i < N; i++) {
+        const r = await fresh(`${srv.url}/index/home/getRoomList`, {
+          method: 'POST',
+          headers: { ...APP, 'content-type': 'application/json' },
+          body: '{"page":1}',
+        })
+        expect(r.status).toBe(200)
+      }
+      // consecutive scrapes on new connections reach both workers; each reports the sum, not its own half
+      const counts: number[] = []
+      for (let i = 0; i < 4; i++) {
+        const r = await fresh(`${srv.url}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } })
+        expect(r.status, r.text).toBe(200)
+        counts.push(served(r.text))
+      }
+      expect(counts).toEqual([N, N, N, N])
+    } finally {
+      srv.proc.kill('SIGTERM')
+      expect(await srv.exited, srv.output()).toBe(0)
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 120_000)
+
+  it('drains every worker on SIGTERM under a write load: exit 0, no acknowledged purchase lost', async () => {
+    const dir = tempDir('cluster-sigterm')
+    try {
+      const place = await dataPlace(dir)
+      const srv = await startCluster({ ...place.env, SHUTDOWN_GRACE_MS: '10000' })
+      const db = await place.open()
+      await fundDemo(db)
+      const seeded = (await orderNumbers(db)).size
+      const c = new HttpClient(srv.url)
+      expect((await c.post('/index/publics/login', { mobile: '13800000000', password: 'zorvex123', login_type: 1 })).success).toBe(true)
+      // each loop its own client and connection pool, so both workers take writes
+      const load = writeLoad(8, async () => {
+        const r = await c.post('/index/ticketshop/purchaseTicket', { ticket_id: 1 })
+        if (!r.success) throw new Error(r.msg)
+        return r.data.ordersn as string
+      })
+      while (load.acked.length < 150) await sleep(20)
+      srv.proc.kill('SIGTERM')
+      const code = await srv.exited
+      load.stop()
+      await load.done
+      expect(code, srv.output()).toBe(0)
+      const have = await orderNumbers(db)
+      expect(load.acked.filter((o) => !have.has(o))).toEqual([])
+      // nothing committed without its answer: no running request was cut in either worker
+      expect(have.size - seeded).toBe(load.acked.length)
+      expect(await checkBooks(db)).toEqual({ unbalanced: [], orphans: [] })
+      await db.destroy()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 120_000)
+})
