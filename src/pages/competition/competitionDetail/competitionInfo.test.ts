@@ -159,8 +159,8 @@ describe('room detail: countdowns across a hide and show', () => {
       '/index/home/Selection': ok({}),
       '/index/game/getGameDetail': () => {
         asked += 1
-        // the load on open and the first show both ask
-        if (asked <= 2) return detail({ status: 0, surplus_time: { enrolltime: NOW + 65, readytime: NOW + 600, starttime: NOW + 900 } })
+        // the open asks once (its first show asks for nothing more)
+        if (asked <= 1) return detail({ status: 0, surplus_time: { enrolltime: NOW + 65, readytime: NOW + 600, starttime: NOW + 900 } })
         return new Promise((r) => (release = r))
       },
     })
@@ -174,7 +174,7 @@ describe('room detail: countdowns across a hide and show', () => {
     expect(bar()).toEqual(['还有55 秒开始报名'])
     await app.nav.navigateBack()
     await app.settle()
-    expect(asked).toBe(3)
+    expect(asked).toBe(2)
     expect(bar()).toEqual(['还有25 秒开始报名'])
     await vi.advanceTimersByTimeAsync(1000)
     expect(bar()).toEqual(['还有24 秒开始报名'])
