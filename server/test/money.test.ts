@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { Client, clock, server, signUp, type Clock } from './helpers'
 import { wallet } from './fixtures'
-import { reviewWithdrawal } from '../src/rules/money'
+import { orderNumber, reviewWithdrawal } from '../src/rules/money'
 
 let app: FastifyInstance
 let t: Clock
@@ -52,6 +52,13 @@ async function member(mobile: string, set: Record<string, number | string | null
 }
 const bag = (userId: number) => app.zorvex.db.selectFrom('user_tickets').select(['ticket_id', 'status', 'expires_at']).where('user_id', '=', userId).execute()
 const buy = (c: Client, body: Record<string, unknown>) => c.post('/index/ticketshop/purchaseTicket', body)
+
+describe('order numbers', () => {
+  it('never repeat within one busy second', () => {
+    const made = Array.from({ length: 5000 }, () => orderNumber('P', 1736481600))
+    expect(new Set(made).size).toBe(made.length)
+  })
+})
 
 describe('ticket shop', () => {
   it('lists tickets with both balances and sells at the price, the VIP price and with a coupon', async () => {

@@ -28,8 +28,9 @@ export function parseYuan(v: unknown): number | null {
 export const signedYuan = (cents: number) => (cents >= 0 ? '+' : '-') + yuan(Math.abs(cents))
 export const signed = (n: number) => (n >= 0 ? `+${n}` : String(n))
 
+/** An order number: the second it was made and 12 random digits, so a busy second never repeats one. */
 export function orderNumber(prefix: string, now: number) {
-  return `${prefix}${now}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+  return `${prefix}${now}${String(randomInt(0, 1_000_000_000_000)).padStart(12, '0')}`
 }
 
 // --- calendar boundaries in the service's time zone --------------------------------------------
