@@ -5,6 +5,7 @@ import { base, bind, give, room, wallet } from './fixtures'
 import { buildServer } from '../src/app'
 import { invalidateRooms } from '../src/cache'
 import { advanceDueRooms, roomView } from '../src/rules/rooms'
+import { profile } from '../src/rules/accounts'
 
 let app: FastifyInstance
 let t: Clock
@@ -208,6 +209,44 @@ describe('the scheduler', () => {
 })
 
 describe('compiled reply writers', () => {
+  it('write the profile exactly as JSON.stringify does, with every field, for a member and for a plain player', async () => {
+    // a still clock, so the remaining membership time is the one computed here
+    const at = Date.now()
+    const demo = await buildServer({ memory: true, seed: true, now: () => at })
+    try {
+      const c = new Client(demo)
+      await c.post('/index/publics/login', { mobile: '13800000000', password: 'zorvex123', login_type: 1 })
+      const raw = async () =>
+        (
+          await demo.inject({
+            method: 'POST',
+            url: '/index/member/getPersonalInfo',
+            headers: { 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest', cookie: c.cookie },
+            payload: '{}',
+          })
+        ).body
+      const user = await demo.zorvex.db.selectFrom('users').selectAll().where('mobile', '=', '13800000000').executeTakeFirstOrThrow()
+      const expected = Object.keys(profile(demo.zorvex, user))
+      const now = demo.zorvex.nowSec()
+      const looks = [
+        { vip_until: null, province: '', city: '', area: '', nick_name: '', avatar: '' },
+        { vip_until: now + 3600, province: '广东', city: '深圳', area: '南山', nick_name: '名字"引号\\斜线', avatar: 'https://x.example/a.png' },
+        { vip_until: now - 10, bonus: 12345, commission: 7 },
+      ]
+      for (const look of looks) {
+        await demo.zorvex.db.updateTable('users').set(look).where('id', '=', user.id).execute()
+        const text = await raw()
+        const parsed = JSON.parse(text)
+        const fresh = await demo.zorvex.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
+        expect(text).toBe(JSON.stringify({ success: true, msg: '操作成功', data: profile(demo.zorvex, fresh), version: parsed.version, code: 200 }))
+        expect(Object.keys(parsed.data)).toEqual(expected)
+        expect(Object.keys(parsed)).toEqual(['success', 'msg', 'data', 'version', 'code'])
+      }
+    } finally {
+      await demo.close()
+    }
+  })
+
   it('write every list page and every room detail of the demo data exactly as JSON.stringify does', async () => {
     const demo = await buildServer({ memory: true, seed: true })
     try {

@@ -368,6 +368,29 @@ describe('lists', () => {
     expect((await detail(new Client(app), id)).data.user).toEqual({ is_participate_game: 0 })
   })
 
+  it('stops counting a ticket on the second it expires, with nothing written meanwhile; a used ticket never counts', async () => {
+    const a = await player(A)
+    const id = await room(app, sec(), { ticket_id: ticketId })
+    const tickets = (rows: Array<{ status: number; expires_at: number }>) =>
+      app.zorvex.db
+        .insertInto('user_tickets')
+        .values(rows.map((r) => ({ user_id: a.id, ticket_id: ticketId, created_at: sec(), used_at: null, ...r })) as never)
+        .execute()
+    await tickets([
+      { status: 1, expires_at: sec() + 86400 },
+      { status: 0, expires_at: sec() + 30 },
+      { status: 0, expires_at: sec() + 10 },
+    ])
+    const held = async () => (await detail(a.c, id)).data.user.has_ticket
+    expect(await held()).toBe(1)
+    t.advance(29)
+    expect(await held()).toBe(1)
+    t.advance(1)
+    expect(await held()).toBe(0)
+    await tickets([{ status: 0, expires_at: sec() + 5 }])
+    expect(await held()).toBe(1)
+  })
+
   it('lists games, and categories with their open room count', async () => {
     await room(app, sec())
     await room(app, sec(), { openedAgo: -100 })

@@ -67,30 +67,43 @@ const sessionUser = prepared((db: Db, id: string) =>
     .where('sessions.id', '=', id),
 )
 
+type SessionRow = Awaited<ReturnType<typeof sessionUser>>[number]
+interface Kept {
+  token: string
+  expires: number
+  /** the user without the session's expiry, frozen: the same object answers every request of the session */
+  user: User | null
+}
+const toKept = (token: string, row: SessionRow | undefined): Kept => {
+  if (!row) return { token, expires: 0, user: null }
+  const { session_expires, ...user } = row
+  return { token, expires: session_expires, user: Object.freeze(user) as User }
+}
+
 // The session rows read last, each with the database's change token at the time: while the token is the same
 // nothing was written anywhere, so the row is still exact (expiry is checked on every request).
-const rowsByDb = new WeakMap<object, Map<string, { token: string; row: Awaited<ReturnType<typeof sessionUser>>[number] | undefined }>>()
-async function sessionRow(ctx: AppCtx, key: string) {
+const rowsByDb = new WeakMap<object, Map<string, Kept>>()
+async function sessionRow(ctx: AppCtx, key: string): Promise<Kept> {
   const token = changeToken(ctx.db)
-  if (token === null) return (await sessionUser(ctx.db, key))[0]
+  if (token === null) return toKept('', (await sessionUser(ctx.db, key))[0])
   let rows = rowsByDb.get(ctx.db)
   if (!rows) rowsByDb.set(ctx.db, (rows = new Map()))
   const hit = rows.get(key)
-  if (hit && hit.token === token) return hit.row
+  if (hit && hit.token === token) return hit
   const [row] = await sessionUser(ctx.db, key)
+  const kept = toKept(token, row)
   if (rows.size >= KEYS_KEPT) rows.clear()
-  rows.set(key, { token, row })
-  return row
+  rows.set(key, kept)
+  return kept
 }
 
 /** The signed-in user of this request, or null. */
 export async function currentUser(ctx: AppCtx, req: FastifyRequest): Promise<User | null> {
   const key = sessionKey(req)
   if (!key) return null
-  const row = await sessionRow(ctx, key)
-  if (!row || row.session_expires <= ctx.nowSec()) return null
-  const { session_expires: _s, ...user } = row
-  return user
+  const kept = await sessionRow(ctx, key)
+  if (!kept.user || kept.expires <= ctx.nowSec()) return null
+  return kept.user
 }
 
 /** Ends the session of this request (and clears the cookie). */

@@ -4,6 +4,7 @@ import type { AppCtx } from '../context'
 import { blocked, ok, refuse } from '../http/envelope'
 import { int, mobile, name, optName, optText, password, smsCode, text } from '../http/fields'
 import { type RouteLimit, address } from '../http/limits'
+import { writeProfile } from './profile-reply'
 import { closeAllSessions, closeOtherSessions, closeSession, openSession } from '../http/session'
 import {
   GENDERS,
@@ -143,8 +144,14 @@ export function accountRoutes(api: Api, _ctx: AppCtx) {
     },
   })
 
-  api.member({ path: '/index/member/getPersonalInfo', handler: async ({ ctx, user }) => ok(profile(ctx, user)) })
-  api.member({ path: '/index/member/getUserInfo', handler: async ({ ctx, user }) => ok(profile(ctx, user)) })
+  for (const path of ['/index/member/getPersonalInfo', '/index/member/getUserInfo'])
+    api.member({
+      path,
+      handler: async ({ ctx, user, reply }) => {
+        writeProfile(reply)
+        return ok(profile(ctx, user))
+      },
+    })
 
   api.member({
     path: '/index/member/getUserPayment',

@@ -61,7 +61,7 @@ function once(v: object, write: (v: object) => string) {
   return text
 }
 
-interface Stamped {
+export interface Stamped {
   success: boolean
   msg: string
   data: unknown
@@ -69,7 +69,7 @@ interface Stamped {
   code: number
 }
 // the envelope in the order the dispatcher stamps it: success, msg, data, version, code
-const envelope = (e: Stamped, data: string) =>
+export const envelope = (e: Stamped, data: string) =>
   `{"success":${e.success},"msg":${JSON.stringify(e.msg)},"data":${data},"version":${JSON.stringify(e.version)},"code":${JSON.stringify(e.code)}}`
 
 /** Writes this (successful) room list reply from the shared list's text. */

@@ -4,7 +4,7 @@ import type { Api } from '../http/api'
 import type { AppCtx } from '../context'
 import type { Db } from '../db'
 import { cachedList } from '../cache'
-import { prepared } from '../prepared'
+import { changeToken, prepared } from '../prepared'
 import { writeRoomDetail, writeRoomList } from './rooms-reply'
 import { ok, refuse } from '../http/envelope'
 import { id, optInt, page } from '../http/fields'
@@ -92,6 +92,40 @@ async function roomList(ctx: AppCtx, body: ListBody, now: number) {
 const activeSignup = prepared((db: Db, roomId: number, userId: number) =>
   db.selectFrom('signups').select('id').where('room_id', '=', roomId).where('user_id', '=', userId).where('status', '=', sql.lit('active')),
 )
+
+// the latest expiry of the player's unused tickets of a kind: held while it is later than the clock
+const ticketUntil = prepared((db: Db, userId: number, ticketId: number) =>
+  db
+    .selectFrom('user_tickets')
+    .select(sql<number | null>`max(expires_at)`.as('until'))
+    .where('user_id', '=', userId)
+    .where('status', '=', sql.lit(0))
+    .where('ticket_id', '=', ticketId),
+)
+
+// A player's sign-up and ticket reads, each kept with the database's change token: while it is unchanged nothing
+// was written anywhere, so the answer is still exact (PostgreSQL has no token and reads every time).
+const marksByDb = new WeakMap<object, Map<string, { token: string; value: number }>>()
+const MARKS_KEPT = 10000
+async function tokenRead(ctx: AppCtx, key: string, read: () => Promise<number>): Promise<number> {
+  const token = changeToken(ctx.db)
+  if (token === null) return read()
+  let marks = marksByDb.get(ctx.db)
+  if (!marks) marksByDb.set(ctx.db, (marks = new Map()))
+  const hit = marks.get(key)
+  if (hit && hit.token === token) return hit.value
+  const value = await read()
+  // a write during the read ends the token it was read under, so such an answer is never kept
+  if (changeToken(ctx.db) === token) {
+    if (marks.size >= MARKS_KEPT) marks.clear()
+    marks.set(key, { token, value })
+  }
+  return value
+}
+const signedUp = (ctx: AppCtx, roomId: number, userId: number) =>
+  tokenRead(ctx, `s${roomId}:${userId}`, async () => ((await activeSignup(ctx.db, roomId, userId)).length > 0 ? 1 : 0))
+const heldUntil = (ctx: AppCtx, userId: number, ticketId: number) =>
+  tokenRead(ctx, `t${ticketId}:${userId}`, async () => Number((await ticketUntil(ctx.db, userId, ticketId))[0]?.until ?? -1))
 
 /** A room's detail as every visitor sees it (the way into the game room left out), or null. */
 async function roomDetail(ctx: AppCtx, roomId: number, now: number) {
@@ -219,7 +253,7 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
       // the public part is shared for the second; whether this user signed up is always read fresh
       const pub = await cachedList(ctx, `detail/${body.room_id}`, now, () => roomDetail(ctx, body.room_id, now))
       if (!pub) refuse('赛事不存在')
-      const mine = !!user && !isVoid(pub.row, now) && (await activeSignup(ctx.db, pub.row.id, user.id)).length > 0
+      const mine = !!user && !isVoid(pub.row, now) && (await signedUp(ctx, pub.row.id, user.id)) === 1
       // the way into the game room, for signed-up players from preparation on: one copy per cached room and origin
       let room = pub.room
       if (mine && pub.room.status >= 2) {
@@ -232,17 +266,7 @@ export function roomRoutes(api: Api, _ctx: AppCtx) {
         room = entered
       }
       // whether the player holds the room's ticket: the sign-up would take it before any diamonds
-      const held =
-        !!user &&
-        pub.row.ticket_id !== null &&
-        !!(await ctx.db
-          .selectFrom('user_tickets')
-          .select('id')
-          .where('user_id', '=', user.id)
-          .where('ticket_id', '=', pub.row.ticket_id)
-          .where('status', '=', 0)
-          .where('expires_at', '>', now)
-          .executeTakeFirst())
+      const held = !!user && pub.row.ticket_id !== null && (await heldUntil(ctx, user.id, pub.row.ticket_id)) > now
       writeRoomDetail(reply, pub.row.game_type === 1)
       return ok({ room, user: { is_participate_game: mine ? 1 : 0, ...(user ? { has_ticket: held ? 1 : 0 } : {}) } })
     },
