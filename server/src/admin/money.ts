@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { ok, refuse } from '../http/envelope'
 import { dateTime, yuan } from '../rules/format'
 import { type Currency, credit, debit } from '../rules/ledger'
-import { WITHDRAW_NAMES, WITHDRAW_STATUS, refundRejected, type WithdrawKind } from '../rules/money'
+import { WITHDRAW_NAMES, WITHDRAW_STATUS, claimPendingWithdrawal, refundRejected, type WithdrawKind } from '../rules/money'
 import { type AdminApi, paging } from './http'
 
 export const CURRENCIES: Record<Currency, string> = { credit1: '钻石', credit2: '金币', bonus: '奖金', commission: '佣金' }
@@ -63,15 +63,7 @@ export function moneyRoutes(api: AdminApi) {
     handler: async ({ ctx, body, op, audit }) => {
       const now = ctx.nowSec()
       await ctx.db.transaction().execute(async (trx) => {
-        const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', body.id).executeTakeFirst()
-        if (!w) refuse('提现记录不存在')
-        const done = await trx
-          .updateTable('withdrawals')
-          .set({ status: 1, reviewed_at: now, transfer_ref: body.transfer_ref, reviewed_by: op.id })
-          .where('id', '=', w.id)
-          .where('status', '=', 0)
-          .executeTakeFirst()
-        if (Number(done.numUpdatedRows) !== 1) refuse('该申请已审核')
+        const w = await claimPendingWithdrawal(trx, body.id, { status: 1, reviewed_at: now, transfer_ref: body.transfer_ref, reviewed_by: op.id })
         await audit(
           {
             action: '提现打款',
@@ -94,15 +86,7 @@ export function moneyRoutes(api: AdminApi) {
     handler: async ({ ctx, body, op, audit }) => {
       const now = ctx.nowSec()
       await ctx.db.transaction().execute(async (trx) => {
-        const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', body.id).executeTakeFirst()
-        if (!w) refuse('提现记录不存在')
-        const done = await trx
-          .updateTable('withdrawals')
-          .set({ status: 2, reviewed_at: now, reject_reason: body.reason, reviewed_by: op.id })
-          .where('id', '=', w.id)
-          .where('status', '=', 0)
-          .executeTakeFirst()
-        if (Number(done.numUpdatedRows) !== 1) refuse('该申请已审核')
+        const w = await claimPendingWithdrawal(trx, body.id, { status: 2, reviewed_at: now, reject_reason: body.reason, reviewed_by: op.id })
         await refundRejected(trx, w, now, body.reason)
         await audit(
           {

@@ -92,9 +92,10 @@ function glyph(g: Glyph, x: number, y: number, size: number, color: string, opac
 }
 
 // ---- shared backdrop pieces ----
-/** Diagonal bands over the whole picture: few, so the PNG stays small. */
-// Slanted stripes as a pattern filling the picture's own box: drawn as long polygons reaching past the
-// right edge, the renderer dropped the part inside a clipped group and left a plain strip down the right.
+/**
+ * Diagonal bands over the whole picture: few, so the PNG stays small. A pattern filling the picture's own
+ * box: long polygons reaching past the right edge were cut inside a clipped group, leaving a plain strip.
+ */
 function stripes(w: number, h: number, id: string) {
   const step = 56,
     band = 18,

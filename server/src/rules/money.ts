@@ -357,18 +357,26 @@ export async function requestWithdrawal(ctx: AppCtx, user: User, kind: WithdrawK
 }
 
 /** Review outcome of a pending request: paid, or rejected with the amount given back. */
+/**
+ * Marks a pending withdrawal reviewed (approved 1, rejected 2) and returns it; refuses one that is missing or
+ * already reviewed, so two reviewers never both act on it.
+ */
+export async function claimPendingWithdrawal(
+  trx: Tx,
+  withdrawalId: number,
+  review: { status: 1 | 2; reviewed_at: number; transfer_ref?: string; reject_reason?: string; reviewed_by?: number },
+) {
+  const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirst()
+  if (!w) refuse('提现记录不存在')
+  const done = await trx.updateTable('withdrawals').set(review).where('id', '=', w.id).where('status', '=', 0).executeTakeFirst()
+  if (Number(done.numUpdatedRows) !== 1) refuse('该申请已审核')
+  return w
+}
+
 export async function reviewWithdrawal(ctx: AppCtx, withdrawalId: number, approve: boolean) {
   const now = ctx.nowSec()
   await transact(ctx.db, async (trx) => {
-    const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirst()
-    if (!w) refuse('提现记录不存在')
-    const done = await trx
-      .updateTable('withdrawals')
-      .set({ status: approve ? 1 : 2, reviewed_at: now })
-      .where('id', '=', w.id)
-      .where('status', '=', 0)
-      .executeTakeFirst()
-    if (Number(done.numUpdatedRows) !== 1) refuse('该申请已审核')
+    const w = await claimPendingWithdrawal(trx, withdrawalId, { status: approve ? 1 : 2, reviewed_at: now })
     if (!approve) await refundRejected(trx, w, now)
   })
 }
