@@ -2,7 +2,7 @@ import { z } from 'zod'
 import type { AppCtx } from '../context'
 import type { DB } from '../db/schema'
 import { fail, ok, refuse } from '../http/envelope'
-import { imageKind } from '../routes/upload'
+import { readPicture } from '../routes/upload'
 import { storePicture } from '../storage'
 import { dateTime } from '../rules/format'
 import { parseYuan } from '../rules/money'
@@ -420,18 +420,9 @@ export function contentRoutes(api: AdminApi) {
     roles: 'any',
     multipart: true,
     handler: async ({ ctx, req, audit }) => {
-      // multipart is read only in the upload routes' scope; a body reaching this handler another way is no picture
-      if (typeof req.isMultipart !== 'function' || !req.isMultipart()) return fail('请选择图片')
-      let bytes: Buffer
-      try {
-        const file = await req.file()
-        if (!file) return fail('请选择图片')
-        bytes = await file.toBuffer()
-      } catch (e) {
-        return fail((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? '图片过大' : '上传失败')
-      }
-      const kind = imageKind(bytes)
-      if (!kind) return fail('只能上传 png、jpg、gif 或 webp 图片')
+      const pic = await readPicture(req, { tooLarge: '图片过大', notPicture: '只能上传 png、jpg、gif 或 webp 图片' })
+      if (!('bytes' in pic)) return pic
+      const { bytes, kind } = pic
       const path = await storePicture(ctx.storage, bytes, kind, ctx.now())
       await audit({ action: '上传图片', targetType: 'upload', after: { path, bytes: bytes.length } })
       return ok({ path, url: publicUrl(ctx, path) }, '上传成功')

@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import type { Api } from '../http/api'
 import type { AppCtx } from '../context'
-import { fail, ok } from '../http/envelope'
+import type { FastifyRequest } from 'fastify'
+import { type Envelope, fail, ok } from '../http/envelope'
 import { publicUrl } from '../rules/accounts'
 import { storePicture } from '../storage'
 
@@ -12,6 +13,27 @@ export function imageKind(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
   if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'gif'
   if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
   return null
+}
+
+export type PictureKind = NonNullable<ReturnType<typeof imageKind>>
+
+/** The one uploaded file as a checked picture, or the refusal to answer with. */
+export async function readPicture(
+  req: FastifyRequest,
+  say: { tooLarge: string; notPicture: string },
+): Promise<{ bytes: Buffer; kind: PictureKind } | Envelope> {
+  // multipart is read only in the upload routes' scope; a body reaching a handler another way is no picture
+  if (typeof req.isMultipart !== 'function' || !req.isMultipart()) return fail('请选择图片')
+  let bytes: Buffer
+  try {
+    const file = await req.file()
+    if (!file) return fail('请选择图片')
+    bytes = await file.toBuffer()
+  } catch (e) {
+    return fail((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? say.tooLarge : '上传失败')
+  }
+  const kind = imageKind(bytes)
+  return kind ? { bytes, kind } : fail(say.notPicture)
 }
 
 /** Reserves room in the user's upload quota in one statement; false when it would go over. */
@@ -45,20 +67,9 @@ export function uploadRoutes(api: Api, _ctx: AppCtx) {
     path: '/index/Upload/uploadImg',
     multipart: true,
     handler: async ({ ctx, req, user }) => {
-      // multipart is read only in the upload routes' scope; a body reaching this handler another way is no picture
-      if (typeof req.isMultipart !== 'function' || !req.isMultipart()) return fail('请选择图片')
-      let bytes: Buffer
-      try {
-        const file = await req.file()
-        if (!file) return fail('请选择图片')
-        bytes = await file.toBuffer()
-      } catch (e) {
-        const code = (e as { code?: string }).code
-        if (code === 'FST_REQ_FILE_TOO_LARGE') return fail('图片不能超过5MB')
-        return fail('上传失败')
-      }
-      const kind = imageKind(bytes)
-      if (!kind) return fail('只能上传图片')
+      const pic = await readPicture(req, { tooLarge: '图片不能超过5MB', notPicture: '只能上传图片' })
+      if (!('bytes' in pic)) return pic
+      const { bytes, kind } = pic
       if (!(await reserveQuota(ctx, user.id, bytes.length))) return fail('图片存储空间已满')
       let path: string
       try {
