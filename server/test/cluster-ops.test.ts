@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { createServer } from 'node:net'
-import { APP, HttpClient, checkBooks, dataPlace, fundDemo, orderNumbers, startServer, tempDir, writeLoad } from './process'
+import { APP, dataPlace, sigtermUnderPurchases, startServer, tempDir } from './process'
 
 // Two workers of cluster.ts behind one port: the figures and the stop are the cluster's, not one worker's.
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -69,35 +69,6 @@ describe('a cluster of two workers', () => {
   }, 120_000)
 
   it('drains every worker on SIGTERM under a write load: exit 0, no acknowledged purchase lost', async () => {
-    const dir = tempDir('cluster-sigterm')
-    try {
-      const place = await dataPlace(dir)
-      const srv = await startCluster({ ...place.env, SHUTDOWN_GRACE_MS: '10000' })
-      const db = await place.open()
-      await fundDemo(db)
-      const seeded = (await orderNumbers(db)).size
-      const c = new HttpClient(srv.url)
-      expect((await c.post('/index/publics/login', { mobile: '13800000000', password: 'zorvex123', login_type: 1 })).success).toBe(true)
-      // each loop its own client and connection pool, so both workers take writes
-      const load = writeLoad(8, async () => {
-        const r = await c.post('/index/ticketshop/purchaseTicket', { ticket_id: 1 })
-        if (!r.success) throw new Error(r.msg)
-        return r.data.ordersn as string
-      })
-      while (load.acked.length < 150) await sleep(20)
-      srv.proc.kill('SIGTERM')
-      const code = await srv.exited
-      load.stop()
-      await load.done
-      expect(code, srv.output()).toBe(0)
-      const have = await orderNumbers(db)
-      expect(load.acked.filter((o) => !have.has(o))).toEqual([])
-      // nothing committed without its answer: no running request was cut in either worker
-      expect(have.size - seeded).toBe(load.acked.length)
-      expect(await checkBooks(db)).toEqual({ unbalanced: [], orphans: [] })
-      await db.destroy()
-    } finally {
-      rmSync(dir, { recursive: true, force: true })
-    }
+    await sigtermUnderPurchases('cluster-sigterm', startCluster)
   }, 120_000)
 })

@@ -2,10 +2,10 @@ import { sql } from 'kysely'
 import { openDb, type Db } from '../src/db'
 import pg from 'pg'
 import { randomBytes } from 'node:crypto'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import { onPostgres } from './helpers'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
@@ -154,4 +154,42 @@ export async function checkBooks(db: Db) {
 
 export async function orderNumbers(db: Db): Promise<Set<string>> {
   return new Set((await db.selectFrom('purchases').select('ordersn').execute()).map((r) => r.ordersn))
+}
+
+/**
+ * Starts a server on a fresh data place, signs the demo player in, keeps 8 purchase loops going, sends
+ * SIGTERM once 150 are acknowledged, and checks the stop: exit 0, every acknowledged purchase kept, nothing
+ * committed without its answer (no running request was cut) and balanced books.
+ */
+export async function sigtermUnderPurchases(name: string, start: (env: Record<string, string>) => Promise<Running>) {
+  const dir = tempDir(name)
+  try {
+    const place = await dataPlace(dir)
+    const srv = await start({ ...place.env, SHUTDOWN_GRACE_MS: '10000' })
+    const db = await place.open()
+    await fundDemo(db)
+    const seeded = (await orderNumbers(db)).size
+    const c = new HttpClient(srv.url)
+    expect((await c.post('/index/publics/login', { mobile: '13800000000', password: 'zorvex123', login_type: 1 })).success).toBe(true)
+    const load = writeLoad(8, async () => {
+      const r = await c.post('/index/ticketshop/purchaseTicket', { ticket_id: 1 })
+      if (!r.success) throw new Error(r.msg)
+      return r.data.ordersn as string
+    })
+    while (load.acked.length < 150) await new Promise((r) => setTimeout(r, 20))
+    srv.proc.kill('SIGTERM')
+    const code = await srv.exited
+    load.stop()
+    await load.done
+    expect(code, srv.output()).toBe(0)
+
+    const have = await orderNumbers(db)
+    expect(load.acked.length).toBeGreaterThan(150)
+    expect(load.acked.filter((o) => !have.has(o))).toEqual([])
+    expect(have.size - seeded).toBe(load.acked.length)
+    expect(await checkBooks(db)).toEqual({ unbalanced: [], orphans: [] })
+    await db.destroy()
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
 }

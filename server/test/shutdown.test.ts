@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { rmSync } from 'node:fs'
 import { connect, type AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { server } from './helpers'
-import { APP, HttpClient, checkBooks, dataPlace, fundDemo, orderNumbers, startServer, tempDir, writeLoad } from './process'
+import { APP, sigtermUnderPurchases, startServer } from './process'
 import { drain } from '../src/ops/shutdown'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -85,38 +84,6 @@ describe('draining', () => {
 
 describe('SIGTERM of the real server under a write load', () => {
   it('exits 0 and keeps every acknowledged purchase, with balanced books', async () => {
-    const dir = tempDir('sigterm')
-    try {
-      const place = await dataPlace(dir)
-      const srv = await startServer({ ...place.env, SHUTDOWN_GRACE_MS: '10000' })
-      const db = await place.open()
-      await fundDemo(db)
-      const seeded = (await orderNumbers(db)).size
-      const c = new HttpClient(srv.url)
-      expect((await c.post('/index/publics/login', { mobile: '13800000000', password: 'zorvex123', login_type: 1 })).success).toBe(true)
-
-      const load = writeLoad(8, async () => {
-        const r = await c.post('/index/ticketshop/purchaseTicket', { ticket_id: 1 })
-        if (!r.success) throw new Error(r.msg)
-        return r.data.ordersn as string
-      })
-      while (load.acked.length < 150) await sleep(20)
-      srv.proc.kill('SIGTERM')
-      const code = await srv.exited
-      load.stop()
-      await load.done
-      expect(code, srv.output()).toBe(0)
-
-      const have = await orderNumbers(db)
-      const lost = load.acked.filter((o) => !have.has(o))
-      expect(load.acked.length).toBeGreaterThan(150)
-      expect(lost).toEqual([])
-      // nothing was committed without its answer reaching the client: running requests were not cut
-      expect(have.size - seeded).toBe(load.acked.length)
-      expect(await checkBooks(db)).toEqual({ unbalanced: [], orphans: [] })
-      await db.destroy()
-    } finally {
-      rmSync(dir, { recursive: true, force: true })
-    }
+    await sigtermUnderPurchases('sigterm', (env) => startServer(env))
   }, 120_000)
 })
