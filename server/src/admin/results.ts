@@ -113,17 +113,9 @@ export function resultRoutes(api: AdminApi) {
       const now = ctx.nowSec()
       const total = await ctx.db.transaction().execute(async (trx) => {
         const room = await loadForResults(trx, ctx, body.id)
-        const live = await checked(trx, room, body.rows)
-        // in team games the winning side is the team of rank 1
-        const teamOf = new Map(live.map((s) => [s.id, s.team]))
-        const first = body.rows.find((r) => r.ranking === 1)
-        const winTeam = room.game_type === 1 && first ? teamOf.get(first.signup_id) : undefined
-        const placements: Placement[] = body.rows.map((r) => ({
-          signupId: r.signup_id,
-          ranking: r.ranking,
-          eliminate_num: r.eliminate_num,
-          win: winTeam ? teamOf.get(r.signup_id) === winTeam : r.ranking === 1,
-        }))
+        await checked(trx, room, body.rows)
+        // who won follows from the ranks (isWin), so the entered rows carry none
+        const placements: Placement[] = body.rows.map((r) => ({ signupId: r.signup_id, ranking: r.ranking, eliminate_num: r.eliminate_num }))
         if (!(await settle(ctx, trx, room, now, placements))) refuse('该赛事已结算，不能重复结算')
         const sum = body.rows.reduce((s, r) => s + prizeOf(room, r), 0)
         await audit(
