@@ -66,10 +66,14 @@ describe('keyboard only', () => {
     await tabTo(category)
     await s.page.keyboard.press('Enter')
     await onScreen(LIST)
+    // a keyboard user waits for the screen as anyone does: its rooms and its filter icon shown
+    await expect.poll(() => top().locator('.s-game').count()).toBeGreaterThan(0)
+    await expect.poll(() => top().locator('.rooms__filter').isVisible()).toBe(true)
     // narrow the list to the QQ zone in the filter sheet: the focus goes into it and back to the icon
     await tabTo('筛选')
     await s.page.keyboard.press('Enter')
     await expect.poll(() => s.page.evaluate(() => !!document.activeElement?.closest('.rooms__panel'))).toBe(true)
+    await expect.poll(() => s.page.locator('.rooms__option', { hasText: 'QQ区' }).count()).toBe(1)
     await tabTo('QQ区')
     await s.page.keyboard.press('Enter')
     await tabTo('确定')
