@@ -25,6 +25,20 @@ export const components = () =>
     resolvers: [VantResolver({ importStyle: true })],
   })
 
+/**
+ * A popup that closes on a tap beside it puts a tab-stop button over the screen (Vant's overlay): it is
+ * named for what it does. Set on the toolkit's popup as its module loads, so the first screen's script
+ * carries no popup code just to name it; also given to the dev server's prebundling and to the tests.
+ */
+const POPUP = /[\\/]vant[\\/]es[\\/]popup[\\/]Popup\.mjs$/
+const NAME_OVERLAY = `\npopupProps.overlayProps = { type: Object, default: () => ({ 'aria-label': '关闭' }) };\n`
+export const namedOverlay = () => ({
+  name: 'zx-named-overlay',
+  transform(code: string, id: string) {
+    return POPUP.test(id.split('?')[0]!) ? { code: code + NAME_OVERLAY, map: null } : undefined
+  },
+})
+
 // The dark theme (src/app/theme.css): the page background and the status bar colour
 const THEME = { background: '#1c1a23', bar: '#1c1a23' }
 
@@ -146,8 +160,9 @@ const pwa = (apiBase: string) =>
   })
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), components(), shellChunks(), pwa(String(loadEnv(mode, process.cwd(), 'VITE_').VITE_BASE_URL ?? '').replace(/\/+$/, ''))],
+  plugins: [vue(), components(), namedOverlay(), shellChunks(), pwa(String(loadEnv(mode, process.cwd(), 'VITE_').VITE_BASE_URL ?? '').replace(/\/+$/, ''))],
   css: { postcss: { plugins: [rpx] } },
+  optimizeDeps: { rolldownOptions: { plugins: [namedOverlay()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { components } from './vite.config.ts'
+import { components, namedOverlay } from './vite.config.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const src = fileURLToPath(new URL('./src', import.meta.url))
@@ -20,7 +20,7 @@ export default defineConfig({
             { find: /^vant\/es\/(?:[\w-]+\/)?style(?:\/index)?(?:\.m?js)?$/, replacement: `${src}/test/no-style.ts` },
           ],
         },
-        plugins: [vue(), components()],
+        plugins: [vue(), components(), namedOverlay()],
         define: { __APP_VERSION__: '"1.3.4"', __APP_VERSION_CODE__: '134', __APP_NAME__: '"Zorvex对战"', __DEV_GALLERY__: 'true' },
         test: {
           name: 'client',

@@ -15,9 +15,7 @@ import { ruleEnv } from './app/ruleEnv'
 import { startPwa } from './app/pwa'
 import { warmUp } from './app/warm'
 import { press } from './app/press'
-import { nameToolkitControls } from './app/vantNames'
 
-nameToolkitControls()
 const pinia = createPinia()
 createServices(pinia)
 const nav = createHost(hostConfig)

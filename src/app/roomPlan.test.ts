@@ -2,7 +2,7 @@
 // LocalNotifications plugin's own web implementation on a fake clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { leadTime, planOf, rearmReminders, remind, reminderOf, roomCalendar, roomLink, roomUid, setLeadTime, syncRoom, forget } from './roomPlan'
-import { onReminderBanner, pendingReminders } from '@/platform'
+import { onReminderBanner, pendingReminders } from '@/platform/reminders'
 
 const T0 = Date.UTC(2026, 11, 24, 10, 0, 0) // device and server clock agree at 10:00 UTC
 const sec = (ms: number) => Math.floor(ms / 1000)

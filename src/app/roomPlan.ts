@@ -1,5 +1,6 @@
 // A signed-up room in the player's own plans: its calendar event, its start reminder and its link.
-import { storage, scheduleReminder, cancelReminder, notifyPermission, calendar, type ReminderChannel } from '@/platform'
+import { storage, calendar } from '@/platform'
+import { scheduleReminder, cancelReminder, notifyPermission, type ReminderChannel } from '@/platform/reminders'
 import { config } from '@/until/config'
 import { encodeQuery } from '@/until/link'
 import { list, num, rec, txt, type Rec } from './read'

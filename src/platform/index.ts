@@ -11,8 +11,9 @@ export * from './url'
 /** Pickers, album, drawing and file transfers are loaded on first use, not at start. */
 export const media = () => import('./media')
 export const transfer = () => import('./transfer')
-export * from './share'
-export * from './reminders'
+
+/* Sharing (./share) and reminders (./reminders) are imported from their own files by the few screens
+   that use them: through this index they would ride in the first chunk. */
 
 /** Calendar files load with the first one made. */
 export const calendar = () => import('./calendar')

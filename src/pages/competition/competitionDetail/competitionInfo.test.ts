@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { onBeforeUpdate } from 'vue'
 import { mountApp, ok, refuse, scriptServer, withQuery, type MountedApp } from '@/test/host'
 import * as platform from '@/platform'
+import * as share from '@/platform/share'
 import { decodeQuery } from '@/until/link'
 import { preload, texts } from '@/test/screens'
 
@@ -487,7 +488,7 @@ describe("room detail: before spending, and the player's own plans", () => {
     const app = await mountApp(url)
     expect(texts(app.top(), '.c-copy__label')).toEqual(['房间地址', '房间号', '房间密码'])
     expect(texts(app.top(), '.c-copy__value')).toEqual(['https://game.example.com/room/7', '8848', 'zx1'])
-    const write = vi.spyOn(platform, 'copyText').mockResolvedValue(true)
+    const write = vi.spyOn(share, 'copyText').mockResolvedValue(true)
     await click(app, app.top().querySelectorAll('.c-copy__btn')[1])
     await vi.waitFor(() => expect(toasts()).toContain('已复制'))
     expect(write).toHaveBeenCalledWith('8848')
