@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mountApp, ok, scriptServer, withQuery, type MountedApp } from '@/test/host'
 import { link } from './services'
+import { ENTRY, pages } from './pages'
+import { screenFiles } from './screenFiles'
 
 // The route table starts the request a screen opens with on the tap; the screen's own post must take it
 // over, so each of these paths goes to the server exactly once per open.
@@ -41,5 +43,18 @@ describe('opening requests of the route table', () => {
     app = await mountApp(withQuery('pages/competition/competitionDetail/competitionInfo', { id: 9 }))
     for (let i = 0; i < 5; i++) await app.settle()
     expect(s.bodies('/index/game/getGameDetail')).toEqual([{ room_id: 9 }])
+  })
+})
+
+describe('the route table', () => {
+  it('finds a screen file for every registered path', () => {
+    const missing = pages.filter((p) => p.path !== ENTRY && !p.path.startsWith('dev/') && typeof screenFiles[`../${p.path}.vue`] !== 'function')
+    expect(missing.map((p) => p.path)).toEqual([])
+  })
+
+  it('loads the entry tab at once and any other screen through the table', async () => {
+    const news = pages.find((p) => p.path === 'pages/index/news')!
+    expect((await news.load()).default).toBeTruthy()
+    expect((await pages.find((p) => p.path === ENTRY)!.load()).default).toBeTruthy()
   })
 })

@@ -5,12 +5,19 @@ import { decodeQuery } from '@/until/link'
 
 import Entry from '../pages/competition/competition.vue'
 
-// Every screen file under pages/ becomes its own chunk, loaded when first opened; the entry tab rides in
-// the first chunk, since the first paint waits for it anyway and a chunk of its own costs a round trip.
-const screens: Record<string, () => Promise<{ default: Component }>> = {
-  ...import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/competition/competition.vue']),
-  '../pages/competition/competition.vue': () => Promise.resolve({ default: Entry }),
-}
+// The entry tab rides in the first chunk: the first paint waits for it anyway, and a chunk of its own
+// costs a round trip. Every other screen is found through the table of screen files, itself a chunk.
+type Loader = () => Promise<{ default: Component }>
+let files: Promise<Record<string, Loader>> | null = null
+const screenFiles = () =>
+  (files ??= import('./screenFiles').then(
+    (m) => m.screenFiles,
+    (e: unknown) => {
+      // a failed load is tried again on the next open
+      files = null
+      throw e
+    },
+  ))
 
 type PageEntry = Omit<PageDef, 'load' | 'opens'>
 
@@ -35,11 +42,21 @@ export const OPENS: Record<string, (options: Record<string, string>) => void> = 
 }
 
 function page(e: PageEntry): PageDef {
-  const load = screens[`../${e.path}.vue`]
-  // a registered path without its screen file is a build mistake, not something to show
-  if (!load) throw new Error(`no screen file for ${e.path}`)
+  const file = `../${e.path}.vue`
+  const load: Loader =
+    e.path === ENTRY
+      ? () => Promise.resolve({ default: Entry })
+      : () =>
+          screenFiles().then((all) => {
+            const screen = all[file]
+            // a registered path without its screen file is a build mistake (a test checks every path)
+            if (!screen) throw new Error(`no screen file for ${e.path}`)
+            return screen()
+          })
   return { ...e, load, opens: OPENS[e.path] }
 }
+
+export const ENTRY = 'pages/competition/competition'
 
 /** The registered screens, in order; a screen is reachable only when it is listed here. */
 export const pages: PageDef[] = [
@@ -106,8 +123,6 @@ export const pages: PageDef[] = [
 if (__DEV_GALLERY__) {
   pages.push({ path: 'dev/gallery', title: '组件一览', load: () => import('@/dev/gallery.vue') })
 }
-
-export const ENTRY = 'pages/competition/competition'
 
 export const tabBar: TabBarDef = {
   color: 'var(--zx-tab-text)',
