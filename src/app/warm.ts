@@ -1,5 +1,5 @@
 import type { Navigator } from '@/platform/host'
-import { warmSanitizer } from '@/until/sanitize'
+import { loadCatalogue } from '@/until/request'
 import { afterFirstPaint, quietly } from './pwa'
 
 /**
@@ -19,7 +19,9 @@ const whenIdle: Idle = (run) => (typeof requestIdleCallback === 'function' ? voi
 export function warmUp(nav: Navigator, paths: string[] = WARM_SCREENS, idle: Idle = whenIdle, painted: (run: () => void) => void = afterFirstPaint): void {
   const steps: Array<() => Promise<unknown>> = [
     ...paths.map((p) => () => quietly<unknown>(() => nav.def(p)?.load() ?? Promise.resolve())),
-    () => warmSanitizer(),
+    () => quietly(() => loadCatalogue()),
+    // the sanitizer's own code too: only screens with rich text need it, never the first paint
+    () => quietly(() => import('@/until/sanitize')).then((m) => m.warmSanitizer()),
   ]
   const next = () => {
     const step = steps.shift()

@@ -139,3 +139,20 @@ describe('keyed requests', () => {
     expect(platform.hideLoading).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('the endpoint table', () => {
+  it('loads with the first operations, which then post to their paths; a table that failed to load is tried again', async () => {
+    vi.resetModules()
+    vi.doMock('./catalogue', () => {
+      throw new Error('chunk gone')
+    })
+    const fresh = await import('./request')
+    const transport = vi.fn(async (_req: { url: string }) => ({ status: 200, text: '{"code":200}' }))
+    const svc = new fresh.request(config, { reLaunchLogin: () => {}, transport })
+    await expect(svc.post('getUserInfo')).rejects.toMatchObject({ err: true, msg: '请求失败' })
+    expect(transport).not.toHaveBeenCalled()
+    vi.doUnmock('./catalogue')
+    await Promise.all([svc.post('getUserInfo'), svc.get('cardList'), expect(svc.post('nope')).rejects.toMatchObject({ msg: '接口未定义' })])
+    expect(transport.mock.calls.map((c) => c[0].url)).toEqual(['https://s.test/index/member/getPersonalInfo', 'https://s.test/index/member/cardBag'])
+  })
+})

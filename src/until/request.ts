@@ -1,6 +1,5 @@
 import * as platform from '@/platform'
 import { common } from './common/common'
-import { catalogue } from './catalogue'
 import type { Config } from './config'
 
 export interface RequestPayload {
@@ -41,6 +40,22 @@ export interface RequestDeps {
 }
 
 const never = <T>() => new Promise<T>(() => {})
+
+// The endpoint table: no start-up screen posts by key, so it loads with the first keyed operation (or
+// when the app is idle after the first paint) instead of riding in the first chunk.
+let table: Readonly<Record<string, string>> | null = null
+let tableLoad: Promise<Readonly<Record<string, string>>> | null = null
+
+/** Loads the endpoint table once; a failed load is tried again by the next operation. */
+export function loadCatalogue(): Promise<Readonly<Record<string, string>>> {
+  return (tableLoad ??= import('./catalogue').then(
+    (m) => (table = m.catalogue),
+    (e: unknown) => {
+      tableLoad = null
+      throw e
+    },
+  ))
+}
 
 /** Replaces ":name" (any letter case) by the value, as plain text: nothing is read as a pattern. */
 export function fillPlaceholders(address: string, params: Record<string, unknown>): string {
@@ -102,6 +117,7 @@ export class request extends common {
     payload?: RequestPayload,
     rules = true,
   ): Promise<KeyedReply> {
+    if (!table) return this.afterCatalogue(() => this.call(method, url, params, isLoading, payload, rules))
     const args: Required<RequestArgs> =
       typeof url === 'object' && url !== null
         ? { url: url.url, params: url.params ?? {}, isLoading: !!url.isLoading, payload: url.payload ?? {} }
@@ -133,9 +149,14 @@ export class request extends common {
     return { address: fillPlaceholders(this.config.baseUrl + path, this.handleParams(args.params)), headers }
   }
 
-  /** The catalogue path of a key, or null for an unknown key. */
+  /** The catalogue path of a key, or null for an unknown key (the table is loaded before any operation asks). */
   check_writer_url(key: string): string | null {
-    return Object.prototype.hasOwnProperty.call(catalogue, key) ? catalogue[key as keyof typeof catalogue] : null
+    return table && Object.prototype.hasOwnProperty.call(table, key) ? table[key]! : null
+  }
+
+  /** Runs an operation once the endpoint table is here; without it the operation fails as a request would. */
+  private afterCatalogue(run: () => Promise<KeyedReply>): Promise<KeyedReply> {
+    return loadCatalogue().then(run, (e: unknown) => Promise.reject(this.returnJson(true, e, '请求失败')))
   }
 
   handleParams(params: unknown): Record<string, unknown> {
@@ -176,6 +197,7 @@ export class request extends common {
 
   /** Multipart upload under a key, with the "上传进度N%" dialog; no reply rules. */
   upload(key: string, filePath: string | Blob, formData: Record<string, unknown> = {}, name = 'file', isLoading = false): Promise<KeyedReply> {
+    if (!table) return this.afterCatalogue(() => this.upload(key, filePath, formData, name, isLoading))
     if (isLoading) this.showLoading()
     const path = this.check_writer_url(key)
     if (path === null) {
