@@ -2,7 +2,7 @@
 // screens (bench/floor), in Debian's chromium at 375×812 with the CPU slowed 4×, every server reply
 // scripted the same for both, app and floor alternating in one run. A benchmark, not a test.
 //
-//   npm run bench:client -- [--runs 5] [--delay 60] [--lh-runs 3] [--no-build] [--no-lighthouse] [--json out.json] [--app-dir DIR]
+//   npm run bench:client -- [--runs 5] [--again 4] [--delay 60] [--lh-runs 3] [--no-build] [--no-lighthouse] [--json out.json] [--app-dir DIR]
 //     [--only journeys,paging,steady,lighthouse]
 //   npm run bench:client -- --no-build --serve     (both apps with the scripted replies, to look at)
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
@@ -25,6 +25,8 @@ const flag = (name: string) => process.argv.includes(`--${name}`)
 const RUNS = Number(arg('runs', '5'))
 const DELAY = Number(arg('delay', '60'))
 const LH_RUNS = Number(arg('lh-runs', '3'))
+// taps of each tab again per run (see journeySteps)
+const AGAIN = Number(arg('again', '4'))
 const CPU = 4
 // parts to run: journeys (the timed taps), paging, steady (countdown CPU and heap), lighthouse
 const ONLY = new Set(arg('only', 'journeys,paging,steady,lighthouse').split(','))
@@ -394,12 +396,18 @@ async function journeySteps(page: Page, t: Target, base: string, srv: Served, s:
   await pause(600)
   s.mineFirst = await tapTo(page, t.tab('我的'), MINE_DONE)
   await pause(600)
-  s.homeAgain = await tapTo(page, t.tab('赛事'), HOME_DONE)
-  await pause(600)
-  s.promoAgain = await tapTo(page, t.tab('推广'), PROMO_DONE)
-  await pause(600)
-  s.mineAgain = await tapTo(page, t.tab('我的'), MINE_DONE)
-  await pause(600)
+  // a re-show is one or two frames: a single tap per run would be mostly frame alignment, so each run
+  // goes round the tabs AGAIN times and keeps the median of its taps
+  const again: Record<'homeAgain' | 'promoAgain' | 'mineAgain', number[]> = { homeAgain: [], promoAgain: [], mineAgain: [] }
+  for (let k = 0; k < AGAIN; k++) {
+    again.homeAgain.push(await tapTo(page, t.tab('赛事'), HOME_DONE))
+    await pause(600)
+    again.promoAgain.push(await tapTo(page, t.tab('推广'), PROMO_DONE))
+    await pause(600)
+    again.mineAgain.push(await tapTo(page, t.tab('我的'), MINE_DONE))
+    await pause(600)
+  }
+  for (const [k, v] of Object.entries(again)) s[k] = median(v)
   await tapTo(page, t.tab('赛事'), HOME_DONE)
   await pause(600)
   s.list = await tapTo(page, 'img[src*="daily-1"]', ['text:房间 1号'])
@@ -446,8 +454,15 @@ async function paging(browser: Browser, t: Target, base: string, srv: Served): P
   await pause(800)
   const r = await page.evaluate(() => {
     const lt = (window as unknown as ProbeWindow).__b.lt as number[]
-    return { max: lt.length ? Math.max(...lt) : 0, over: lt.filter((d) => d > 50).length, dom: document.getElementsByTagName('*').length }
+    return {
+      max: lt.length ? Math.max(...lt) : 0,
+      over: lt.filter((d) => d > 50).length,
+      dom: document.getElementsByTagName('*').length,
+      // the longest tasks, longest first
+      top: [...lt].sort((x, y) => y - x).slice(0, 5),
+    }
   })
+  process.stderr.write(`paging ${t.name}: longest tasks ${r.top.map((d) => Math.round(d)).join(', ')} ms\n`)
   const pages = srv.counts.get('pages') ?? 0
   await context.close()
   return { longest: r.max, over50: r.over, dom: r.dom, jumps, rooms: pages * 10 }
@@ -627,15 +642,24 @@ async function main() {
     home: 'cold start to the home content painted',
     promoFirst: 'first visit of 推广, tap to content painted',
     mineFirst: 'first visit of 我的, tap to content painted',
-    homeAgain: '赛事 again',
+    homeAgain: "赛事 again (median of each run's taps)",
     promoAgain: '推广 again',
     mineAgain: '我的 again',
     list: 'tap a category → room list painted',
     detailFirst: 'tap a room → detail painted (title, phase, sign-up button), first time',
     detailAgain: 'the same, again',
   }
+  // the runs' lowest and highest beside the median, where a figure is a frame or two
+  const spread = (t: string, k: string) => {
+    const v = samples[t]!.map((x) => x[k]!).filter(Number.isFinite)
+    return v.length ? ` (runs ${Math.round(Math.min(...v))}–${Math.round(Math.max(...v))})` : ''
+  }
+  const ratioSpread = (k: string) =>
+    rows.push([k, ms(m('app', k)) + spread('app', k), ms(m('floor', k)) + spread('floor', k), `${(m('app', k) / m('floor', k)).toFixed(2)}×`])
   ratio('firstJs', kb)
-  for (const k of ['tabbar', 'home', 'promoFirst', 'mineFirst', 'homeAgain', 'promoAgain', 'mineAgain', 'list']) ratio(k)
+  for (const k of ['tabbar', 'home', 'promoFirst', 'mineFirst']) ratio(k)
+  for (const k of ['homeAgain', 'promoAgain', 'mineAgain']) ratioSpread(k)
+  ratio('list')
   plus('detailFirst')
   plus('detailAgain')
   rows.push([
