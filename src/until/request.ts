@@ -195,50 +195,12 @@ export class request extends common {
     return Promise.reject(body)
   }
 
-  /** Multipart upload under a key, with the "上传进度N%" dialog; no reply rules. */
+  /** Multipart upload under a key, with the "上传进度N%" dialog; no reply rules. Its code loads with the first upload. */
   upload(key: string, filePath: string | Blob, formData: Record<string, unknown> = {}, name = 'file', isLoading = false): Promise<KeyedReply> {
     if (!table) return this.afterCatalogue(() => this.upload(key, filePath, formData, name, isLoading))
-    if (isLoading) this.showLoading()
-    const path = this.check_writer_url(key)
-    if (path === null) {
-      if (isLoading) this.hideLoading()
-      return Promise.reject(this.returnJson(true, '', '接口未定义'))
-    }
-    const token = this.getStorageSync<string>('token')
-    const address = fillPlaceholders(this.config.baseUrl + path, formData)
-    const send = this.deps.uploader ?? (async (req: platform.UploadRequest) => (await platform.transfer()).httpUpload(req))
-    platform.showLoading({ title: '正在上传', mask: true })
-    let open = true
-    const close = () => {
-      if (open) platform.hideLoading()
-      open = false
-    }
-    return send({
-      url: address,
-      file: filePath,
-      name,
-      formData,
-      headers: { Authorization: token ? `Bearer ${token}` : '', 'X-Requested-With': 'XMLHttpRequest' },
-      onProgress: (p) => {
-        if (!open) return
-        if (p >= 100) close()
-        else platform.showLoading({ title: `上传进度${p}%`, mask: true })
-      },
-    }).then(
-      (res) => {
-        close()
-        if (isLoading) this.hideLoading()
-        try {
-          return JSON.parse(res.text) as KeyedReply
-        } catch {
-          throw this.returnJson(true, res.text, '上传失败')
-        }
-      },
-      (e) => {
-        close()
-        if (isLoading) this.hideLoading()
-        throw e
-      },
+    return import('./upload').then(
+      (m) => m.keyedUpload(this, this.deps, this.config.baseUrl, key, filePath, formData, name, isLoading),
+      (e: unknown) => Promise.reject(this.returnJson(true, e, '上传失败')),
     )
   }
 }
