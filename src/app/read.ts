@@ -5,6 +5,9 @@
 export type Rec = Record<string, unknown>
 
 /** Whether a value is a plain record (not null, not a list). */
+/** The same data, as a reply would carry it: a refresh that brought nothing new need not be drawn again. */
+export const sameData = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b)
+
 export const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** A record, or an empty one for anything else. */

@@ -115,4 +115,18 @@ describe('usePagedList', () => {
     await s.answer({ rows: ['a'] })
     expect(list.items.value).toEqual([])
   })
+
+  it('a refresh whose first page is the one shown keeps the rows as they are; a changed one replaces them', async () => {
+    const s = pages()
+    const { list } = make(s.fetch)
+    void list.loadMore()
+    await s.answer({ rows: ['a', 'b'] })
+    const shown = list.items.value
+    void list.refresh()
+    await s.answer({ rows: ['a', 'b'] })
+    expect(list.items.value).toBe(shown)
+    void list.refresh()
+    await s.answer({ rows: ['a', 'c'] })
+    expect(list.items.value).toEqual(['a', 'c'])
+  })
 })

@@ -2,6 +2,7 @@
 // states, never two pages on their way at once.
 import { computed, onScopeDispose, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { onPageLoad, onPullDownRefreshFor, onReachBottom } from '@/platform/host'
+import { sameData } from '@/app/read'
 
 /** One page as the screen read it: its rows and, when the reply says, the number of the last page. */
 export interface Page<T> {
@@ -79,7 +80,8 @@ export function usePagedList<T>(options: UsePagedListOptions<T>): UsePagedList<T
       failed.value = false
       if (replacing) {
         replacing = false
-        items.value = reply.rows
+        // a first page like the one shown (a tab shown again) leaves the rows as they are, undrawn
+        if (!(items.value.length === reply.rows.length && sameData(items.value, reply.rows))) items.value = reply.rows
         if (reply.rows.length) page.value += 1
       } else if (reply.rows.length) {
         // an empty page changes nothing: the next reach asks for the same page again
