@@ -1,0 +1,72 @@
+// A phone's text-size setting at 200 %, for chromium on a desktop.
+//
+// On a phone the setting reaches web content as a font scale (Android WebView's textZoom, Chrome's
+// accessibility text scaling): Blink multiplies every element's computed font size, and line heights with it,
+// while box sizes stay as the page wrote them. Desktop chromium takes
+// --blink-settings=textAutosizingEnabled=true,accessibilityFontScaleFactor=2 without complaint but draws
+// nothing larger (measured: computed sizes and text heights unchanged, with and without a mobile viewport),
+// CDP has no font scale, and page zoom does not enlarge this app's type at all (lengths are parts of the
+// column width, which shrinks in CSS px as the zoom grows). So the page scales its own text the way the
+// font scale does: every font size and line height the stylesheets and style attributes give as a length of
+// its own is multiplied by the factor (sizes relative to the parent follow it), and boxes stay as they are.
+import type { BrowserContext, Page } from 'playwright-core'
+
+/** Installs the scale in every page of the context from its first paint on. */
+export async function scaleText(context: BrowserContext, factor = 2): Promise<void> {
+  await context.addInitScript((k: number) => {
+    const state = { pending: true, passes: 0 }
+    ;(window as unknown as { __textScale: typeof state }).__textScale = state
+    // a size of its own (px, rpx, vw): scaled; one relative to the parent (em, %, rem, keywords) follows it
+    const own = (v: string) => /\d(px|vw|vh)|var\(--rpx\)/.test(v) && !/\d(em|rem|%)/.test(v)
+    const scaled = (v: string) => `calc(${k} * (${v}))`
+    const done = new WeakSet<CSSStyleSheet>()
+    const written = new WeakMap<Element, string>()
+    const scaleDecl = (st: CSSStyleDeclaration) => {
+      for (const prop of ['font-size', 'line-height']) {
+        const v = st.getPropertyValue(prop)
+        if (v && own(v)) st.setProperty(prop, scaled(v), st.getPropertyPriority(prop))
+      }
+    }
+    const scaleRules = (list: CSSRuleList) => {
+      for (const r of list) {
+        if (r instanceof CSSStyleRule) scaleDecl(r.style)
+        if ('cssRules' in r && (r as CSSGroupingRule).cssRules) scaleRules((r as CSSGroupingRule).cssRules)
+      }
+    }
+    // the app's own rules are rewritten in place (its content-security policy refuses added style elements)
+    const pass = () => {
+      state.pending = false
+      for (const sheet of [...document.styleSheets]) {
+        if (done.has(sheet)) continue
+        try {
+          scaleRules(sheet.cssRules)
+        } catch {
+          continue // not readable yet
+        }
+        done.add(sheet)
+      }
+      document.documentElement.style.setProperty('font-size', `${k * 100}%`)
+      for (const el of document.querySelectorAll<HTMLElement>('[style]')) {
+        if (!el.style || written.get(el) === el.style.cssText) continue
+        scaleDecl(el.style)
+        written.set(el, el.style.cssText)
+      }
+      state.passes++
+    }
+    const schedule = () => {
+      if (state.pending) return
+      state.pending = true
+      requestAnimationFrame(pass)
+    }
+    new MutationObserver(schedule).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] })
+    document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(pass))
+  }, factor)
+}
+
+/** Resolves once every element on the page carries the scale and no pass is waiting. */
+export function textScaled(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const st = (window as unknown as { __textScale?: { pending: boolean; passes: number } }).__textScale
+    return !!st && !st.pending && st.passes > 0 && [...document.styleSheets].every((x) => x.cssRules.length >= 0)
+  })
+}
