@@ -36,6 +36,7 @@ export async function scaleText(context: BrowserContext, factor = 2): Promise<vo
     // the app's own rules are rewritten in place (its content-security policy refuses added style elements)
     const pass = () => {
       state.pending = false
+      let changed = false
       for (const sheet of [...document.styleSheets]) {
         if (done.has(sheet)) continue
         try {
@@ -44,6 +45,7 @@ export async function scaleText(context: BrowserContext, factor = 2): Promise<vo
           continue // not readable yet
         }
         done.add(sheet)
+        changed = true
       }
       document.documentElement.style.setProperty('font-size', `${k * 100}%`)
       for (const el of document.querySelectorAll<HTMLElement>('[style]')) {
@@ -51,6 +53,9 @@ export async function scaleText(context: BrowserContext, factor = 2): Promise<vo
         scaleDecl(el.style)
         written.set(el, el.style.cssText)
       }
+      // on a phone the scale is there before anything is measured: what measured itself before a sheet
+      // was scaled (carousels) measures again
+      if (changed && state.passes) window.dispatchEvent(new Event('resize'))
       state.passes++
     }
     const schedule = () => {
