@@ -87,6 +87,10 @@ function cutText(page: Page): Promise<string[]> {
         if (cut.length) problems.push(`cut by ${label(a).replace(/ ".*$/, '')}`)
         break
       }
+      // a bar fixed to the screen cannot be scrolled: its text must be within the screen's height too
+      let fixed = false
+      for (let a: Element | null = c; a && !fixed; a = a.parentElement) fixed = getComputedStyle(a).position === 'fixed'
+      if (fixed && rects.some((r) => r.top < -SLACK || r.bottom > innerHeight + SLACK)) problems.push('past the screen in a fixed bar')
       if (problems.length) out.push(`${label(c)}: ${problems.join('; ')}`)
     }
     // no text past the screen's sides, unless it sits in a strip that scrolls sideways or in a hidden slide
