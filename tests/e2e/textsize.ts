@@ -14,18 +14,34 @@ import type { BrowserContext, Page } from 'playwright-core'
 /** Installs the scale in every page of the context from its first paint on. */
 export async function scaleText(context: BrowserContext, factor = 2): Promise<void> {
   await context.addInitScript((k: number) => {
-    const state = { pending: true, passes: 0 }
+    const done = new WeakSet<CSSStyleSheet>()
+    // what the pass last wrote into an element's style attribute, per property: a value the page writes
+    // afterwards is the page's own and is scaled in turn, one of ours is left alone
+    const written = new WeakMap<CSSStyleDeclaration, Map<string, string>>()
+    const state = {
+      pending: true,
+      passes: 0,
+      settled: () =>
+        !state.pending &&
+        state.passes > 0 &&
+        [...document.styleSheets].every((x) => done.has(x)) &&
+        [...document.querySelectorAll<HTMLElement>('[style]')].every((el) =>
+          ['font-size', 'line-height'].every((p) => !own(el.style.getPropertyValue(p)) || written.get(el.style)?.get(p) === el.style.getPropertyValue(p)),
+        ),
+    }
     ;(window as unknown as { __textScale: typeof state }).__textScale = state
     // a size of its own (px, rpx, vw): scaled; one relative to the parent (em, %, rem, keywords) follows it
     const own = (v: string) => /\d(px|vw|vh)|var\(--rpx\)/.test(v) && !/\d(em|rem|%)/.test(v)
     const scaled = (v: string) => `calc(${k} * (${v}))`
-    const done = new WeakSet<CSSStyleSheet>()
-    const written = new WeakMap<Element, string>()
     const scaleDecl = (st: CSSStyleDeclaration) => {
+      const mine = written.get(st) ?? new Map<string, string>()
       for (const prop of ['font-size', 'line-height']) {
         const v = st.getPropertyValue(prop)
-        if (v && own(v)) st.setProperty(prop, scaled(v), st.getPropertyPriority(prop))
+        if (!v || !own(v) || mine.get(prop) === v) continue
+        st.setProperty(prop, scaled(v), st.getPropertyPriority(prop))
+        mine.set(prop, st.getPropertyValue(prop))
       }
+      written.set(st, mine)
     }
     const scaleRules = (list: CSSRuleList) => {
       for (const r of list) {
@@ -33,7 +49,8 @@ export async function scaleText(context: BrowserContext, factor = 2): Promise<vo
         if ('cssRules' in r && (r as CSSGroupingRule).cssRules) scaleRules((r as CSSGroupingRule).cssRules)
       }
     }
-    // the app's own rules are rewritten in place (its content-security policy refuses added style elements)
+    // the app's own rules are rewritten in place (its content-security policy refuses added style elements);
+    // a sheet still loading cannot be read and waits for the next pass
     const pass = () => {
       state.pending = false
       let changed = false
@@ -47,12 +64,9 @@ export async function scaleText(context: BrowserContext, factor = 2): Promise<vo
         done.add(sheet)
         changed = true
       }
-      document.documentElement.style.setProperty('font-size', `${k * 100}%`)
-      for (const el of document.querySelectorAll<HTMLElement>('[style]')) {
-        if (!el.style || written.get(el) === el.style.cssText) continue
-        scaleDecl(el.style)
-        written.set(el, el.style.cssText)
-      }
+      // the root's size: what rem and the default size of 16px come to
+      if (document.documentElement.style.fontSize !== `${k * 100}%`) document.documentElement.style.fontSize = `${k * 100}%`
+      for (const el of document.querySelectorAll<HTMLElement>('[style]')) if (el.style) scaleDecl(el.style)
       // on a phone the scale is there before anything is measured: what measured itself before a sheet
       // was scaled (carousels) measures again
       if (changed && state.passes) window.dispatchEvent(new Event('resize'))
@@ -68,10 +82,7 @@ export async function scaleText(context: BrowserContext, factor = 2): Promise<vo
   }, factor)
 }
 
-/** Resolves once every element on the page carries the scale and no pass is waiting. */
+/** Whether every stylesheet and style attribute on the page carries the scale and no pass is waiting. */
 export function textScaled(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const st = (window as unknown as { __textScale?: { pending: boolean; passes: number } }).__textScale
-    return !!st && !st.pending && st.passes > 0 && [...document.styleSheets].every((x) => x.cssRules.length >= 0)
-  })
+  return page.evaluate(() => (window as unknown as { __textScale?: { settled(): boolean } }).__textScale?.settled() ?? false)
 }
