@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions } from 'fastify'
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -498,7 +498,7 @@ describe('security headers', () => {
     names.push('x-dns-prefetch-control', 'x-download-options', 'x-frame-options', 'x-permitted-cross-domain-policies', 'x-xss-protection')
     const expected = Object.fromEntries(names.map((n) => [n, page.headers[n]]))
     for (const n of names) expect(expected[n], n).toBeTypeOf('string')
-    const cases: Array<[string, Parameters<typeof app.inject>[0]]> = [
+    const cases: Array<[string, InjectOptions]> = [
       ['signed-in read', { method: 'POST', url: '/index/member/getPersonalInfo', headers: { ...APP, cookie: c.cookie } }],
       ['refusal', { method: 'POST', url: '/index/member/getPersonalInfo', headers: APP }],
       ['unreadable body', { method: 'POST', url: '/index/home/getRoomList', payload: '{', headers: { ...APP, 'content-type': 'application/json' } }],
