@@ -1,9 +1,8 @@
 /**
  * Starts the server in WORKERS processes sharing one port (Node's cluster; the primary hands each new connection to
- * the next worker). WORKERS=1, the default, is one worker behind this process: the primary's event loop does nothing
- * but accept, so a burst of new connections is taken at once (a serving process takes one per turn of its busy
- * loop, a few dozen a second), and the worker gets the young-generation size below. `tsx server/src/main.ts`
- * runs the server in one process without a primary.
+ * the next worker). WORKERS=1, the default, is one worker behind this process, taking its connections from the
+ * shared socket itself; it gets the young-generation size below, which can only be set as a process starts.
+ * `tsx server/src/main.ts` runs the server in one process without a primary.
  *
  * The first worker starts alone (it applies migrations and seeds an empty database) and is the only one that runs
  * the room scheduler; the others start once it listens. A worker that dies is started again in its place.
@@ -54,6 +53,10 @@ if (!settings || !cluster.isPrimary) {
   // 30 % more requests a second. An explicit choice in NODE_OPTIONS or on the command line stays.
   const given = [...process.execArgv, process.env.NODE_OPTIONS ?? ''].some((a) => a.includes('semi-space-size'))
   if (!given) cluster.setupPrimary({ execArgv: [...process.execArgv, `--max-semi-space-size=${YOUNG_MB}`] })
+
+  // one worker takes its connections from the listening socket itself: handed over by the primary, each new
+  // connection waited for the busy worker to acknowledge the one before (slower still than its own accepting)
+  if (workers === 1) cluster.schedulingPolicy = cluster.SCHED_NONE
 
   const start = (i: number) =>
     new Promise<void>((ready) => {
