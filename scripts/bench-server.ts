@@ -2,7 +2,7 @@
  * Throughput of the hot read paths next to a bare Fastify route that answers with a reply of the same shape
  * (the ceiling of one Node process), in one run so both see the same machine load.
  *
- *   npm run bench:server                       # 50, 200 and 1000 connections, 10 s each
+ *   npm run bench:server                       # 50, 200 and 1000 connections, 10 s each (the bare route twice)
  *   BENCH_SECONDS=5 BENCH_CONNECTIONS=200 npm run bench:server
  *   BENCH_WORKERS=4 npm run bench:server       # also getRoomList with 4 workers against 1
  *
@@ -199,9 +199,13 @@ async function main() {
     const rows: Array<Row & { share: string }> = []
     for (const conns of levels) {
       for (const p of paths) {
-        // the bare route and the path run back to back so both see the same load
-        const b = await load(`bare (${p.name} shape)`, bare.port, p.path, p.body, p.cookie, conns, seconds)
+        // the bare route runs just before the path and again just after it, its mean the reference: a machine whose load
+        // drifts during the trio moves both sides alike
+        const label = `bare (${p.name} shape)`
+        const b1 = await load(label, bare.port, p.path, p.body, p.cookie, conns, seconds)
         const s = await load(p.name, server.port, p.path, p.body, p.cookie, conns, seconds)
+        const b2 = await load(label, bare.port, p.path, p.body, p.cookie, conns, seconds)
+        const b = both(b1, b2)
         rows.push({ ...b, share: '100 %' }, { ...s, share: `${((s.rps / b.rps) * 100).toFixed(1)} %` })
       }
     }
@@ -229,6 +233,22 @@ async function main() {
   } finally {
     for (const c of children) await stop(c)
     rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** Two runs of one route as one row: mean rate and percentiles, the larger maximum, errors added up. */
+function both(a: Row, b: Row): Row {
+  const mean = (x: number, y: number) => (x + y) / 2
+  return {
+    label: a.label,
+    conns: a.conns,
+    rps: mean(a.rps, b.rps),
+    p50: mean(a.p50, b.p50),
+    p99: mean(a.p99, b.p99),
+    max: Math.max(a.max, b.max),
+    steadyMax: Math.max(a.steadyMax, b.steadyMax),
+    errors: a.errors + b.errors,
+    non2xx: a.non2xx + b.non2xx,
   }
 }
 

@@ -164,9 +164,16 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
   })
   // helmet's headers depend on no request: taken once from a dry run, then set with no middleware chain per request
   const headerList = helmetHeaders(securityHeaders)
-  app.addHook('onRequest', (_req, reply, done) => {
-    const res = reply.raw
-    for (let i = 0; i < headerList.length; i++) res.setHeader(headerList[i]![0], headerList[i]![1])
+  // API replies only ever go out through Fastify's reply: there the headers join the reply's own in one object and
+  // leave in one writeHead, with no per-header setHeader (name checks, a small array each) on the response
+  const apiHeaders: Record<string, string> = Object.fromEntries(headerList.map(([k, v]) => [k.toLowerCase(), v]))
+  app.addHook('onRequest', (req, reply, done) => {
+    if (isApi(req.url)) reply.headers(apiHeaders)
+    else {
+      // static files, uploads and pages set or drop some of these on the raw response themselves
+      const res = reply.raw
+      for (let i = 0; i < headerList.length; i++) res.setHeader(headerList[i]![0], headerList[i]![1])
+    }
     done()
   })
   await app.register(rateLimit, { global: false, store: dbStore(db, now) as never })

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { rmSync } from 'node:fs'
+import { spawn } from 'node:child_process'
 import { request } from 'node:http'
+import { join } from 'node:path'
 import { createServer } from 'node:net'
-import { APP, dataPlace, sigtermUnderPurchases, startServer, tempDir } from './process'
+import { APP, dataPlace, repo, sigtermUnderPurchases, startServer, tempDir } from './process'
 
 // Two workers of cluster.ts behind one port: the figures and the stop are the cluster's, not one worker's.
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -70,5 +72,37 @@ describe('a cluster of two workers', () => {
 
   it('drains every worker on SIGTERM under a write load: exit 0, no acknowledged purchase lost', async () => {
     await sigtermUnderPurchases('cluster-sigterm', startCluster)
+  }, 120_000)
+})
+
+describe('the default single worker', () => {
+  it('answers behind the primary, and a worker that cannot start ends the primary with its reason instead of restarts', async () => {
+    const dir = tempDir('cluster-one')
+    const place = await dataPlace(dir)
+    const srv = await startServer({ ...place.env, PORT: String(await freePort()) }, 90_000, 'server/src/cluster.ts')
+    try {
+      const r = await fresh(`${srv.url}/index/home/getRoomList`, { method: 'POST', headers: { ...APP, 'content-type': 'application/json' }, body: '{}' })
+      expect(JSON.parse(r.text).success).toBe(true)
+      // a second server on the same port: its worker fails to listen
+      const port = new URL(srv.url).port
+      const other = tempDir('cluster-one-b')
+      const proc = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/cluster.ts')], {
+        cwd: repo,
+        env: { ...process.env, ...(await dataPlace(other)).env, HOST: '127.0.0.1', PORT: port, LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let out = ''
+      proc.stdout.on('data', (d) => (out += d))
+      proc.stderr.on('data', (d) => (out += d))
+      const code = await new Promise<number | null>((res) => proc.on('exit', res))
+      expect(code, out).toBe(1)
+      expect(out).toContain(`port ${port} is already in use`)
+      expect(out).not.toContain('starting it again')
+      rmSync(other, { recursive: true, force: true })
+    } finally {
+      srv.proc.kill('SIGTERM')
+      expect(await srv.exited, srv.output()).toBe(0)
+      rmSync(dir, { recursive: true, force: true })
+    }
   }, 120_000)
 })

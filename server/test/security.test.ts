@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions } from 'fastify'
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -487,6 +487,30 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('same-origin')
+  })
+
+  it('API replies of every outcome carry the very security headers the other replies carry', async () => {
+    const app = await start()
+    const c = await signUp(app, M)
+    const page = await app.inject({ method: 'GET', url: '/nothing.js' })
+    // every header the security middleware sets, by name and value
+    const names = ['content-security-policy', 'cross-origin-opener-policy', 'origin-agent-cluster', 'referrer-policy', 'x-content-type-options']
+    names.push('x-dns-prefetch-control', 'x-download-options', 'x-frame-options', 'x-permitted-cross-domain-policies', 'x-xss-protection')
+    const expected = Object.fromEntries(names.map((n) => [n, page.headers[n]]))
+    for (const n of names) expect(expected[n], n).toBeTypeOf('string')
+    const cases: Array<[string, InjectOptions]> = [
+      ['signed-in read', { method: 'POST', url: '/index/member/getPersonalInfo', headers: { ...APP, cookie: c.cookie } }],
+      ['refusal', { method: 'POST', url: '/index/member/getPersonalInfo', headers: APP }],
+      ['unreadable body', { method: 'POST', url: '/index/home/getRoomList', payload: '{', headers: { ...APP, 'content-type': 'application/json' } }],
+      ['unknown path', { method: 'POST', url: '/index/x/y', headers: APP }],
+      ['other letter case', { method: 'POST', url: '/INDEX/home/getRoomList', headers: APP }],
+      ['wrong method', { method: 'GET', url: '/index/member/logout' }],
+      ['upload route without a file', { method: 'POST', url: '/index/Upload/uploadImg', headers: { ...APP, cookie: c.cookie } }],
+    ]
+    for (const [name, req] of cases) {
+      const res = await app.inject(req)
+      expect(Object.fromEntries(names.map((n) => [n, res.headers[n]])), name).toEqual(expected)
+    }
   })
 
   it('serves pictures with their own locked-down policy', async () => {

@@ -38,9 +38,6 @@ export interface PublicRoute<S extends z.ZodType> extends Base<S> {
 }
 type AnyRoute = MemberRoute<z.ZodType> | PublicRoute<z.ZodType>
 
-// built once: a schema built per request is compiled again by zod on every call
-const NO_FIELDS = z.object({})
-
 /** Key of a path: the controller in small letters, the action as written. */
 export function routeKey(path: string): string | null {
   const m = /^\/index\/([^/?#]+)\/([^/?#]+)\/?$/.exec(path)
@@ -127,7 +124,8 @@ export class Api {
 
   /** Runs one request through its route: session, validation, handler, refusals. */
   async dispatch(ctx: AppCtx, req: FastifyRequest, reply: FastifyReply): Promise<Envelope | null> {
-    const path = req.url.split('?')[0]!
+    const q = req.url.indexOf('?')
+    const path = q < 0 ? req.url : req.url.slice(0, q)
     const key = routeKey(path)
     const def = key ? this.routes.get(key) : undefined
     if (!def) {
@@ -159,10 +157,13 @@ export class Api {
       const query = (req.query ?? {}) as Record<string, unknown>
       const raw = req.body === undefined || req.body === null || req.body === '' ? {} : req.body
       if (typeof raw !== 'object' || Array.isArray(raw)) return fail('请求格式错误')
-      const fields = { ...query, ...(raw as Record<string, unknown>) }
-      const parsed = (def.body ?? NO_FIELDS).safeParse(fields)
-      if (!parsed.success) return fail(issueMessage(parsed.error))
-      body = parsed.data
+      // an operation without fields would only have every field dropped (the profile, read on every screen)
+      if (def.body) {
+        const fields = { ...query, ...(raw as Record<string, unknown>) }
+        const parsed = def.body.safeParse(fields)
+        if (!parsed.success) return fail(issueMessage(parsed.error))
+        body = parsed.data
+      }
     }
     for (const limit of def.limits ?? []) {
       const refusal = await countLimit(ctx, req, limit, body as Record<string, unknown>)
