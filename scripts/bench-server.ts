@@ -20,6 +20,8 @@ import { fileURLToPath } from 'node:url'
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const here = fileURLToPath(import.meta.url)
 const HOST = '127.0.0.1'
+// the server as `npm start` runs it, and the bare route under the same V8 settings: the ceiling of one process
+const NODE_FLAGS = ['--max-semi-space-size=64', '--import', 'tsx']
 
 // The bare route runs in its own process, like the server, so neither shares a thread with the load generator.
 if (process.argv[2] === '--bare') {
@@ -59,7 +61,7 @@ async function waitFor(url: string, ms = 60_000) {
 
 async function startServer(dataDir: string, workers: number) {
   const port = await freePort()
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/cluster.ts')], {
+  const child = spawn(process.execPath, [...NODE_FLAGS, join(root, 'server/src/cluster.ts')], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, WORKERS: String(workers), LOG_LEVEL: 'warn', NODE_ENV: 'production' },
@@ -70,7 +72,7 @@ async function startServer(dataDir: string, workers: number) {
 
 async function startBare(file: string) {
   const port = await freePort()
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), [here, '--bare', String(port), file], { cwd: root, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+  const child = spawn(process.execPath, [...NODE_FLAGS, here, '--bare', String(port), file], { cwd: root, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
   await new Promise<void>((res, rej) => {
     child.once('message', () => res())
     child.once('exit', (c) => rej(new Error(`bare route exited ${c}`)))

@@ -1,8 +1,8 @@
 /**
  * Starts the server in WORKERS processes sharing one port (Node's cluster; the primary hands each new connection to
- * the next worker). WORKERS=1, the default, is one worker behind this process, taking its connections from the
- * shared socket itself; it gets the young-generation size below, which can only be set as a process starts.
- * `tsx server/src/main.ts` runs the server in one process without a primary.
+ * the next worker). WORKERS=1, the default, runs the server in this process alone: a busy process of its own takes
+ * a burst of new connections far sooner than a single worker behind a primary does. `npm start` gives this process
+ * the young-generation size below on its command line; workers get it from here.
  *
  * The first worker starts alone (it applies migrations and seeds an empty database) and is the only one that runs
  * the room scheduler; the others start once it listens. A worker that dies is started again in its place.
@@ -27,7 +27,7 @@ const workers = settings?.workers ?? 1
 /** V8's semi-space for the workers, MB */
 const YOUNG_MB = 64
 
-if (!settings || !cluster.isPrimary) {
+if (!settings || workers <= 1 || !cluster.isPrimary) {
   await import('./main')
 } else {
   let stopping = false
@@ -53,10 +53,6 @@ if (!settings || !cluster.isPrimary) {
   // 30 % more requests a second. An explicit choice in NODE_OPTIONS or on the command line stays.
   const given = [...process.execArgv, process.env.NODE_OPTIONS ?? ''].some((a) => a.includes('semi-space-size'))
   if (!given) cluster.setupPrimary({ execArgv: [...process.execArgv, `--max-semi-space-size=${YOUNG_MB}`] })
-
-  // one worker takes its connections from the listening socket itself: handed over by the primary, each new
-  // connection waited for the busy worker to acknowledge the one before (slower still than its own accepting)
-  if (workers === 1) cluster.schedulingPolicy = cluster.SCHED_NONE
 
   const start = (i: number) =>
     new Promise<void>((ready) => {
@@ -105,5 +101,5 @@ if (!settings || !cluster.isPrimary) {
   serveClusterMetrics(() => [...listening])
   await start(0)
   await Promise.all(Array.from({ length: workers - 1 }, (_, k) => start(k + 1)))
-  if (!stopping) console.log(workers === 1 ? 'the worker is listening' : `all ${workers} workers listening`)
+  if (!stopping) console.log(`all ${workers} workers listening`)
 }

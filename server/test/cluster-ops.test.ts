@@ -75,20 +75,20 @@ describe('a cluster of two workers', () => {
   }, 120_000)
 })
 
-describe('the default single worker', () => {
-  it('answers behind the primary, and a worker that cannot start ends the primary with its reason instead of restarts', async () => {
+describe('a cluster that cannot start', () => {
+  it('a worker that cannot listen ends the primary with its reason instead of restarts', async () => {
     const dir = tempDir('cluster-one')
     const place = await dataPlace(dir)
     const srv = await startServer({ ...place.env, PORT: String(await freePort()) }, 90_000, 'server/src/cluster.ts')
     try {
       const r = await fresh(`${srv.url}/index/home/getRoomList`, { method: 'POST', headers: { ...APP, 'content-type': 'application/json' }, body: '{}' })
       expect(JSON.parse(r.text).success).toBe(true)
-      // a second server on the same port: its worker fails to listen
+      // a second server of two workers on the same port: its first worker fails to listen
       const port = new URL(srv.url).port
       const other = tempDir('cluster-one-b')
       const proc = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/cluster.ts')], {
         cwd: repo,
-        env: { ...process.env, ...(await dataPlace(other)).env, HOST: '127.0.0.1', PORT: port, LOG_LEVEL: 'warn' },
+        env: { ...process.env, ...(await dataPlace(other)).env, HOST: '127.0.0.1', PORT: port, WORKERS: '2', LOG_LEVEL: 'warn' },
         stdio: ['ignore', 'pipe', 'pipe'],
       })
       let out = ''
