@@ -284,11 +284,13 @@ __b.text = (t) => {
   return false;
 };
 __b.sel = (s) => [...document.querySelectorAll(s)].some(__b.shown);
-// resolves with the frame time at which every check holds, counting only after a tap later than 'since'
+// resolves with the frame time at which every check holds, counting only after a tap later than 'since'; the
+// time is taken before this search of the page (longer in a bigger page), which is not the app's own cost
 __b.until = (checks, since) => new Promise((ok) => {
   const f = () => {
+    const at = performance.now();
     if (since === undefined || __b.tap > since) {
-      if (checks.every((c) => (c.startsWith('text:') ? __b.text(c.slice(5)) : __b.sel(c.slice(4))))) return ok(performance.now());
+      if (checks.every((c) => (c.startsWith('text:') ? __b.text(c.slice(5)) : __b.sel(c.slice(4))))) return ok(at);
     }
     requestAnimationFrame(f);
   };

@@ -72,6 +72,8 @@ describe('personal centre', () => {
     await app.nav.navigateTo('/pages/mine/setting/about')
     await app.settle()
     await app.nav.navigateBack()
+    // the refresh leaves the frame that shows the screen again to the switch alone
+    expect(server.bodies(INFO)).toHaveLength(1)
     await app.settle()
     expect(server.bodies(INFO)).toHaveLength(2)
     expect(text('.mine__name')).toBe('第2次')

@@ -22,6 +22,36 @@ function hook(event: PageEvent) {
 export const onPageLoad = hook('load') as (fn: (options: Record<string, string>) => void) => void
 /** Runs after load and every time the screen comes back to the top or the app to the foreground. */
 export const onPageShow = hook('show') as (fn: () => void) => void
+
+/**
+ * onPageShow for a screen that refreshes what it already shows: the first show runs `fn` at once (its request
+ * starts with the tap), a return to the top runs it once the frame showing the screen is painted, so the tap's
+ * frame carries only the switch.
+ */
+export function onPageShowRefresh(fn: () => void): void {
+  let first = true
+  let frame = 0
+  let timer: ReturnType<typeof setTimeout> | null = null
+  onPageShow(() => {
+    if (first) {
+      first = false
+      fn()
+      return
+    }
+    if (frame || timer) return
+    frame = requestAnimationFrame(() => {
+      frame = 0
+      timer = setTimeout(() => {
+        timer = null
+        fn()
+      }, 0)
+    })
+  })
+  onScopeDispose(() => {
+    if (frame) cancelAnimationFrame(frame)
+    if (timer) clearTimeout(timer)
+  })
+}
 export const onPageHide = hook('hide') as (fn: () => void) => void
 export const onPageUnload = hook('unload') as (fn: () => void) => void
 export const onPullDownRefresh = hook('pullDownRefresh') as (fn: () => void) => void
