@@ -74,6 +74,19 @@ const shellChunks = (): Plugin => ({
   },
 })
 
+/**
+ * Vant's icon font names a copy on another host after its inline one: the build keeps the inline font only, so
+ * no page ever asks another host for a font and the content-security policy allows none.
+ */
+const localIconFont = (): Plugin => ({
+  name: 'zx-local-icon-font',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/\/vant\/(es|lib)\/icon\/index\.css$/.test(id.split('?')[0])) return null
+    return { code: code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[^"]*"\)/g, ''), map: null }
+  },
+})
+
 const DAY = 24 * 3600
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
 
@@ -108,7 +121,16 @@ const pwa = (apiBase: string) =>
       ],
     },
     workbox: {
-      globPatterns: ['index.html', 'assets/*.{js,css}', 'static/tabbar/*.png', 'static/icons/*.png', 'static/logo.png', 'static/default/*.png', 'static/competition/{banner,one-pay}.png', 'static/competition/banner-*.{avif,webp}'],
+      globPatterns: [
+        'index.html',
+        'assets/*.{js,css}',
+        'static/tabbar/*.png',
+        'static/icons/*.png',
+        'static/logo.png',
+        'static/default/*.png',
+        'static/competition/{banner,one-pay}.png',
+        'static/competition/banner-*.{avif,webp}',
+      ],
       // the operators' console is another app with its own files
       globIgnores: ['admin/**'],
       manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !e.url.startsWith('assets/') || shellFiles.has(e.url)), warnings: [] })],
@@ -160,7 +182,14 @@ const pwa = (apiBase: string) =>
   })
 
 export default defineConfig(({ mode }) => ({
-  plugins: [vue(), components(), namedOverlay(), shellChunks(), pwa(String(loadEnv(mode, process.cwd(), 'VITE_').VITE_BASE_URL ?? '').replace(/\/+$/, ''))],
+  plugins: [
+    vue(),
+    components(),
+    namedOverlay(),
+    localIconFont(),
+    shellChunks(),
+    pwa(String(loadEnv(mode, process.cwd(), 'VITE_').VITE_BASE_URL ?? '').replace(/\/+$/, '')),
+  ],
   css: { postcss: { plugins: [rpx] } },
   optimizeDeps: { rolldownOptions: { plugins: [namedOverlay()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -142,8 +142,8 @@ export async function buildServer(opts: BuildOptions = {}): Promise<FastifyInsta
         // server pictures may be absolute addresses; picked and drawn pictures are blob: and data:
         imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
         mediaSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
-        // the UI toolkit's icon font names its CDN copy after the inline one
-        fontSrc: ["'self'", 'data:', 'https://at.alicdn.com', 'http://at.alicdn.com'],
+        // the UI toolkit's icon font is inline (the build drops its copy on another host)
+        fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", 'data:', 'blob:'],
         // the in-app web view shows a room's own web address
         frameSrc: ["'self'", 'https:', 'http:'],

@@ -46,4 +46,25 @@ describe('content security policy in the browser', () => {
     s = null
     await closing.catch((e: Error) => expect(e.message).toMatch(/frame-ancestors/))
   })
+
+  it('fonts come from the app alone: the policy names no other host and no stylesheet asks one', async () => {
+    s = await stage()
+    const res = await s.page.goto(`${s.base}/`)
+    const fonts = /font-src ([^;]*)/.exec(res?.headers()['content-security-policy'] ?? '')?.[1] ?? ''
+    expect(fonts.split(/\s+/).sort()).toEqual(["'self'", 'data:'])
+    await s.page.locator('.zx-page.is-active').first().waitFor()
+    const sheets = await s.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((u) => u.endsWith('.css')),
+    )
+    expect(sheets.length).toBeGreaterThan(0)
+    for (const url of sheets) {
+      const css = await (await s.page.request.get(url)).text()
+      expect(css, url).not.toMatch(/url\(\s*["']?(https?:)?\/\//)
+    }
+    // the toolkit's icons still draw from its inline font
+    await expect.poll(() => s!.page.evaluate(() => document.fonts.load('16px vant-icon').then((f) => f.length))).toBeGreaterThan(0)
+  })
 })
