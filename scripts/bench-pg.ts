@@ -5,12 +5,12 @@ import autocannon from 'autocannon'
 import { type ChildProcess, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { startCluster } from '../server/test/pg-cluster'
+import { freePort } from '../server/test/ports'
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const seconds = Number(process.env.BENCH_SECONDS || 10)
@@ -18,17 +18,6 @@ const connections = Number(process.env.BENCH_CONNECTIONS || 200)
 const secret = randomBytes(32).toString('hex')
 const children: ChildProcess[] = []
 const dirs: string[] = []
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer()
-    s.once('error', rej)
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address()
-      s.close(() => (typeof a === 'object' && a ? res(a.port) : rej(new Error('no port'))))
-    })
-  })
-}
 
 /** Starts `npm run serve`'s entry in its own process and waits for its banner. */
 async function startServer(env: Record<string, string>): Promise<string> {

@@ -12,7 +12,7 @@ import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { freePort } from '../server/test/ports'
 import { loadavg, tmpdir, cpus } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -33,17 +33,6 @@ if (process.argv[2] === '--bare') {
   process.send?.('ready')
 } else {
   await main()
-}
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer()
-    s.once('error', rej)
-    s.listen(0, HOST, () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => res(port))
-    })
-  })
 }
 
 async function waitFor(url: string, ms = 60_000) {

@@ -3,7 +3,7 @@
 // DATABASE_URL names an empty database to use; without it a throw-away PostgreSQL cluster is started.
 import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { freePort } from '../server/test/ports'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -18,15 +18,6 @@ chmodSync(work, 0o755)
 const children: ChildProcess[] = []
 const say = (s: string) => console.log(s)
 
-const freePort = () =>
-  new Promise<number>((res, rej) => {
-    const s = createServer()
-    s.once('error', rej)
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as { port: number }).port
-      s.close(() => res(p))
-    })
-  })
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 function nginxBinary(): string {

@@ -3,18 +3,11 @@ import { rmSync } from 'node:fs'
 import { spawn } from 'node:child_process'
 import { request } from 'node:http'
 import { join } from 'node:path'
-import { createServer } from 'node:net'
+import { freePort } from './ports'
 import { APP, dataPlace, repo, sigtermUnderPurchases, startServer, tempDir } from './process'
 
 // Two workers of cluster.ts behind one port: the figures and the stop are the cluster's, not one worker's.
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-const freePort = () =>
-  new Promise<number>((res) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => res(port))
-    })
-  })
 const TOKEN = 'cluster-metrics-token-0123456789'
 async function startCluster(env: Record<string, string>) {
   const srv = await startServer({ ...env, WORKERS: '2', PORT: String(await freePort()), METRICS_TOKEN: TOKEN }, 90_000, 'server/src/cluster.ts')

@@ -2,25 +2,14 @@
 // in a temp folder owned by the postgres user (initdb refuses root), on a free port with its socket in the folder.
 import { execFileSync } from 'node:child_process'
 import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { freePort } from './ports'
 
 export interface Cluster {
   /** postgres://… of the cluster's superuser database */
   url: (db?: string) => string
   stop: () => void
-}
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer()
-    s.once('error', rej)
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address()
-      s.close(() => (typeof a === 'object' && a ? res(a.port) : rej(new Error('no port'))))
-    })
-  })
 }
 
 export async function startCluster(): Promise<Cluster> {
