@@ -110,8 +110,7 @@ describe('operator console beside the phone app', () => {
     expect(room.starttime - Math.floor(t0 / 1000)).toBeGreaterThan(120)
 
     // the player signs up on the phone
-    const login = await s.page.request.post(`${s.base}/index/publics/login`, { data: { mobile: '13800000000', password: 'zorvex123', login_type: 1 } })
-    expect((await login.json()).success).toBe(true)
+    await s.signIn()
     await s.open()
     await openPhone('pages/competition/competitionDetail/competitionInfo', { id: room.id, mobile_type: 'QQ区' })
     await expect.poll(barTexts).toEqual(['立即报名'])

@@ -23,17 +23,6 @@ describe('competition road in the browser', () => {
   const toast = (text: string) => s.page.locator('.van-toast', { hasText: text })
   const visible = (l: Locator) => l.waitFor({ state: 'visible' })
 
-  /** A seeded room by its name, as the room list serves it. */
-  async function roomId(gameType: number, name: string): Promise<number> {
-    for (let page = 1; page < 10; page++) {
-      const res = await s.page.request.post(`${s.base}/index/home/getRoomList`, { data: { game_type: gameType, page } })
-      const rows: { id: number; roomname: string }[] = (await res.json()).data.data
-      const hit = rows.find((r) => r.roomname === name)
-      if (hit) return hit.id
-      if (!rows.length) break
-    }
-    throw new Error(`no room ${name}`)
-  }
   const openRoom = (id: number, zone: string) =>
     s.page.evaluate(
       (q) => (location.hash = `#/pages/competition/competitionDetail/competitionInfo?query=${q}`),
@@ -87,8 +76,7 @@ describe('competition road in the browser', () => {
     await expect.poll(barTexts).toEqual(['立即报名'])
 
     // sign in by the server's login path; the session cookie is shared with the page
-    const login = await page.request.post(`${s.base}/index/publics/login`, { data: { mobile: '13800000000', password: 'zorvex123', login_type: 1 } })
-    expect((await login.json()).success).toBe(true)
+    await s.signIn()
     await page.reload()
     await expect.poll(() => top().getAttribute('data-page')).toBe(INFO)
     // the seed has the demo user signed up already: cancel, sign up again, cancel
@@ -108,7 +96,7 @@ describe('competition road in the browser', () => {
   })
 
   it('a room the server refuses for a missing game account offers the account screen', async () => {
-    await openRoom(await roomId(1, '王者荣耀微信区火热报名中'), '微信区')
+    await openRoom(await s.roomId(1, '王者荣耀微信区火热报名中'), '微信区')
     await expect.poll(() => top().getAttribute('data-page')).toBe(INFO)
     await expect.poll(barTexts).toEqual(['立即报名'])
     await bar().first().click()
@@ -120,7 +108,7 @@ describe('competition road in the browser', () => {
   })
 
   it('entering a WeChat-zone room in preparation shows its QR code', async () => {
-    await openRoom(await roomId(1, '王者荣耀微信区赛前准备'), '微信区')
+    await openRoom(await s.roomId(1, '王者荣耀微信区赛前准备'), '微信区')
     await expect.poll(() => top().getAttribute('data-page')).toBe(INFO)
     await expect.poll(barTexts).toEqual(['进入赛事房间'])
     await bar().first().click()

@@ -5,8 +5,7 @@ describe('content screens in the browser', () => {
   let s: Stage
   beforeAll(async () => {
     s = await stage()
-    const res = await s.page.request.post(s.base + '/index/publics/login', { data: { mobile: '13800000000', password: 'zorvex123', login_type: 1 } })
-    expect((await res.json()).success).toBe(true)
+    await s.signIn()
   })
   afterAll(async () => {
     await s?.close()

@@ -7,7 +7,7 @@ describe('what players see is what happened', () => {
   let s: Stage
   beforeAll(async () => {
     s = await stage()
-    await s.page.request.post(`${s.base}/index/publics/login`, { data: { mobile: '13800000000', password: 'zorvex123', login_type: 1 } })
+    await s.signIn()
   })
   afterAll(async () => {
     await s?.close()
@@ -17,17 +17,6 @@ describe('what players see is what happened', () => {
   const screen = (path: string) => s.page.locator(`.zx-page.is-active[data-page="${path}"]`).waitFor()
   const go = (path: string, params?: Record<string, unknown>) =>
     s.page.evaluate((h) => (location.hash = h), `#/${path}${params ? `?query=${encodeURIComponent(JSON.stringify(params))}` : ''}`)
-
-  async function roomId(gameType: number, name: string): Promise<number> {
-    for (let page = 1; page < 10; page++) {
-      const res = await s.page.request.post(`${s.base}/index/home/getRoomList`, { data: { game_type: gameType, page } })
-      const rows: { id: number; roomname: string }[] = (await res.json()).data.data
-      const hit = rows.find((r) => r.roomname === name)
-      if (hit) return hit.id
-      if (!rows.length) break
-    }
-    throw new Error(`no room ${name}`)
-  }
 
   it("a 王者荣耀 winner's match list reads 胜利, as many as the standings count", async () => {
     await s.open('pages/mine/mine')
@@ -48,7 +37,7 @@ describe('what players see is what happened', () => {
   })
 
   it("a 金币 room's results name 金币, and a player who did not play is told so", async () => {
-    const id = await roomId(2, '和平精英QQ区已结束')
+    const id = await s.roomId(2, '和平精英QQ区已结束')
     await s.open('pages/mine/mine')
     await go(INFO, { id, mobile_type: 'QQ区' })
     await screen(INFO)
@@ -78,7 +67,7 @@ describe('what players see is what happened', () => {
     const long = '超级无敌长的昵称超级无敌长的昵称超级无敌'
     expect(long).toHaveLength(20)
     await s.server.zorvex.db.updateTable('users').set({ nick_name: long }).where('mobile', '=', '13800000100').execute()
-    const id = await roomId(1, '王者荣耀QQ区激战正酣')
+    const id = await s.roomId(1, '王者荣耀QQ区激战正酣')
     await s.open('pages/mine/mine')
     await go(INFO, { id, mobile_type: 'QQ区' })
     await screen(INFO)
@@ -101,7 +90,7 @@ describe('what players see is what happened', () => {
   })
 
   it("entering a demo room opens the server's own room page with its number and password", async () => {
-    const id = await roomId(1, '王者荣耀QQ区赛前准备')
+    const id = await s.roomId(1, '王者荣耀QQ区赛前准备')
     await s.open('pages/mine/mine')
     await go(INFO, { id, mobile_type: 'QQ区' })
     await screen(INFO)

@@ -27,6 +27,10 @@ export interface Stage {
   code(mobile: string): Promise<string | null>
   /** Opens a screen by page path and launch parameters ("pages/mine/mine"), waiting for its frame. */
   open(path?: string): Promise<void>
+  /** Signs a seeded player in (the demo player by default) through the login path; the page shares the cookie. */
+  signIn(mobile?: string): Promise<void>
+  /** The id of a seeded room by its name, as the room list of its game serves it. */
+  roomId(gameType: number, name: string): Promise<number>
   close(): Promise<void>
 }
 
@@ -95,6 +99,21 @@ export async function stage(opts: StageOptions = {}): Promise<Stage> {
     async open(path = '') {
       await page.goto(`${base}/${path ? `#/${path}` : ''}`)
       await page.locator('.zx-page.is-active').first().waitFor()
+    },
+    async signIn(mobile = '13800000000') {
+      const res = await page.request.post(`${base}/index/publics/login`, { data: { mobile, password: 'zorvex123', login_type: 1 } })
+      const body = (await res.json()) as { success?: boolean; msg?: string }
+      if (!body.success) throw new Error(`sign-in of ${mobile} refused: ${body.msg}`)
+    },
+    async roomId(gameType, name) {
+      for (let p = 1; p < 10; p++) {
+        const res = await page.request.post(`${base}/index/home/getRoomList`, { data: { game_type: gameType, page: p } })
+        const rows: { id: number; roomname: string }[] = (await res.json()).data?.data ?? []
+        const hit = rows.find((r) => r.roomname === name)
+        if (hit) return hit.id
+        if (!rows.length) break
+      }
+      throw new Error(`no room ${name}`)
     },
     async close() {
       await browser.close().catch(() => undefined)

@@ -13,14 +13,9 @@ describe('keyboard only', () => {
     // a desktop browser with a keyboard: no touch screen
     s = await stage({ context: { hasTouch: false, isMobile: false, deviceScaleFactor: 1 } })
     const post = (path: string, data: Record<string, unknown>) => s.page.request.post(`${s.base}${path}`, { data }).then((r) => r.json())
-    await post('/index/publics/login', { mobile: '13800000000', password: 'zorvex123', login_type: 1 })
+    await s.signIn()
     // the seed signed the demo player up for the room: start from a room still to sign up for
-    for (let page = 1; page < 10; page++) {
-      const rows: { id: number; roomname: string }[] = (await post('/index/home/getRoomList', { game_type: 1, page })).data?.data ?? []
-      const hit = rows.find((r) => r.roomname === ROOM)
-      if (hit) await post('/index/game/cancelParticipateGame', { room_id: hit.id })
-      if (hit || !rows.length) break
-    }
+    await post('/index/game/cancelParticipateGame', { room_id: await s.roomId(1, ROOM) })
   })
   afterAll(async () => {
     await s?.close()

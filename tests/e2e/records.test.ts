@@ -5,7 +5,7 @@ describe('player records in the browser', () => {
   let s: Stage
   beforeAll(async () => {
     s = await stage()
-    await s.page.request.post(`${s.base}/index/publics/login`, { data: { mobile: '13800000000', password: 'zorvex123', login_type: 1 } })
+    await s.signIn()
   })
   afterAll(async () => {
     await s?.close()

@@ -15,7 +15,7 @@ describe('settings journey', () => {
   let s: Stage
   beforeAll(async () => {
     s = await stage()
-    await s.page.request.post(s.base + '/index/publics/login', { data: { mobile: MOBILE, password: 'zorvex123', login_type: 1 } })
+    await s.signIn(MOBILE)
   })
   afterAll(async () => {
     await s?.close()

@@ -36,8 +36,7 @@ describe('goods shop journey', () => {
 
   it('adds an address, sees it in the list, edits it, deletes it; opens the product list and the cart', async () => {
     const { page } = s
-    const login = await page.request.post(`${s.base}/index/publics/login`, { data: { mobile: '13800000000', password: 'zorvex123', login_type: 1 } })
-    expect((await login.json()).success).toBe(true)
+    await s.signIn()
 
     await s.open('pages/shop/address/address')
     await expect.poll(() => topPage(page).locator('.address__name').allTextContents()).toEqual(['张三', '李四'])

@@ -20,8 +20,7 @@ describe('wallet road in the browser', () => {
   it('buys a diamond ticket in the shop, sees the balance drop and the purchase, then buys VIP after the 钻石不足 dialog', async () => {
     const { page } = s
     const started = Date.now()
-    const login = await page.request.post(`${s.base}/index/publics/login`, { data: { mobile: '13800000000', password: 'zorvex123', login_type: 1 } })
-    expect((await login.json()).success).toBe(true)
+    await s.signIn()
 
     // the shop as the personal centre opens it
     await s.open('pages/mine/shop/shop')
